@@ -1,0 +1,52 @@
+/* Offline cache of the web build: app files only; cloud and gateway calls ("/api/") pass untouched. */
+const CACHE_NAME = 'dmx-h5-v3'
+
+self.addEventListener('install', (event) => {
+  console.log('[SW] 安装中...')
+  event.waitUntil(self.skipWaiting())
+})
+
+self.addEventListener('activate', (event) => {
+  console.log('[SW] 激活中...')
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE_NAME).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+function passesThrough(request) {
+  if (request.method !== 'GET') return true
+  try {
+    return new URL(request.url).pathname.includes('/api/')
+  } catch {
+    return true
+  }
+}
+
+async function respond(request) {
+  const cache = await caches.open(CACHE_NAME)
+  const cached = await cache.match(request)
+  if (cached) {
+    // stale-while-revalidate: answer now, refresh the copy in the background
+    fetch(request)
+      .then((res) => {
+        if (res && res.status === 200) return cache.put(request, res.clone())
+      })
+      .catch(() => {})
+    return cached
+  }
+  try {
+    const res = await fetch(request)
+    if (res.status === 200) await cache.put(request, res.clone())
+    return res
+  } catch {
+    return new Response('', { status: 408 })
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  if (passesThrough(event.request)) return
+  event.respondWith(respond(event.request))
+})

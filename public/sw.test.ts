@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { runInNewContext } from 'node:vm'
+import { describe, expect, it, vi } from 'vitest'
+
+type Listener = (event: any) => void
+
+// Loads the worker script into a fake worker scope with an in-memory cache storage.
+function loadWorker(network: (url: string) => Promise<Response>) {
+  const listeners: Record<string, Listener> = {}
+  const stores = new Map<string, Map<string, Response>>()
+  const caches = {
+    keys: async () => [...stores.keys()],
+    delete: async (k: string) => stores.delete(k),
+    open: async (name: string) => {
+      if (!stores.has(name)) stores.set(name, new Map())
+      const m = stores.get(name)!
+      return {
+        match: async (req: Request) => m.get(req.url)?.clone(),
+        put: async (req: Request, res: Response) => void m.set(req.url, res),
+      }
+    },
+  }
+  const self = {
+    addEventListener: (type: string, fn: Listener) => (listeners[type] = fn),
+    skipWaiting: vi.fn(async () => {}),
+    clients: { claim: vi.fn(async () => {}) },
+  }
+  const fetch = vi.fn((req: Request) => network(req.url))
+  runInNewContext(readFileSync(new URL('./sw.js', import.meta.url), 'utf8'), {
+    self,
+    caches,
+    fetch,
+    Response,
+    URL,
+    Promise,
+    console: { log() {}, warn() {} },
+  })
+  async function request(url: string, method = 'GET'): Promise<Response | undefined> {
+    let answer: Promise<Response> | undefined
+    listeners.fetch({ request: new Request(url, { method }), respondWith: (p: Promise<Response>) => (answer = p) })
+    return answer ? await answer : undefined
+  }
+  async function lifecycle(type: 'install' | 'activate') {
+    let done: Promise<unknown> = Promise.resolve()
+    listeners[type]({ waitUntil: (p: Promise<unknown>) => (done = p) })
+    await done
+  }
+  return { request, lifecycle, stores, fetch, self }
+}
+
+const page = 'http://127.0.0.1:4173'
+
+describe('offline-cache worker', () => {
+  it.each([
+    ['a cloud call', `${page}/api/v1/rooms`, 'GET'],
+    ['a gateway call', 'http://127.0.0.1:9/api/dmx/channels', 'GET'],
+    ['a POST to the app', `${page}/index.html`, 'POST'],
+  ])('lets %s pass untouched', async (_name, url, method) => {
+    const w = loadWorker(async () => new Response('x'))
+    expect(await w.request(url, method)).toBeUndefined()
+    expect(w.fetch).not.toHaveBeenCalled()
+  })
+
+  it('caches a 200 answer and serves it from the cache while refreshing in the background', async () => {
+    let body = 'v1'
+    const w = loadWorker(async () => new Response(body, { status: 200 }))
+    expect(await (await w.request(`${page}/app.js`))!.text()).toBe('v1')
+    body = 'v2'
+    expect(await (await w.request(`${page}/app.js`))!.text()).toBe('v1')
+    await new Promise((r) => setImmediate(r))
+    expect(await (await w.request(`${page}/app.js`))!.text()).toBe('v2')
+  })
+
+  it.each([206, 404, 500])('never caches a %i answer', async (status) => {
+    const w = loadWorker(async () => new Response('part', { status }))
+    expect((await w.request(`${page}/song.mp3`))!.status).toBe(status)
+    expect(w.stores.get('dmx-h5-v3')?.size ?? 0).toBe(0)
+  })
+
+  it('answers an empty 408 when neither cache nor network can serve', async () => {
+    const w = loadWorker(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    const res = (await w.request(`${page}/index.html`))!
+    expect(res.status).toBe(408)
+    expect(await res.text()).toBe('')
+  })
+
+  it('keeps serving the cached copy when the background refresh fails', async () => {
+    let up = true
+    const w = loadWorker(async () => {
+      if (!up) throw new TypeError('offline')
+      return new Response('cached', { status: 200 })
+    })
+    await w.request(`${page}/index.html`)
+    up = false
+    expect(await (await w.request(`${page}/index.html`))!.text()).toBe('cached')
+  })
+
+  it('activates at once and drops every other cache', async () => {
+    const w = loadWorker(async () => new Response('x'))
+    w.stores.set('dmx-h5-v2', new Map())
+    w.stores.set('dmx-h5-v3', new Map())
+    await w.lifecycle('install')
+    expect(w.self.skipWaiting).toHaveBeenCalled()
+    await w.lifecycle('activate')
+    expect([...w.stores.keys()]).toEqual(['dmx-h5-v3'])
+    expect(w.self.clients.claim).toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,20 @@
+// Runs every *.bench.ts under src/: each prints one JSON line per figure ({name, value, unit}).
+import { readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+function findBenches(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name)
+    if (statSync(p).isDirectory()) findBenches(p, out)
+    else if (name.endsWith('.bench.ts')) out.push(p)
+  }
+  return out
+}
+
+const files = findBenches(resolve('src')).sort()
+for (const f of files) {
+  const mod = (await import(pathToFileURL(f).href)) as { run?: () => Promise<void> | void }
+  if (typeof mod.run === 'function') await mod.run()
+}
+if (files.length === 0) console.error('no benchmarks yet')

@@ -1,0 +1,7 @@
+export const STORE_IDS = {
+  ui: 'ui',
+  auth: 'auth',
+  device: 'device',
+  play: 'play',
+  fx: 'fx',
+} as const
