@@ -1,0 +1,46 @@
+// Bootstrap: debug console in the mini-program, the app and its stores, then the log capture.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './theme.css'
+import { useAuthStore } from '@/stores/auth'
+import { apiClient } from '@/services/apiClient'
+import { installClientLogCapture } from '@/services/clientLog'
+import { isMiniProgram } from '@/platform/miniHost'
+import { nativePlatform } from '@/platform/native'
+import { statusBar } from '@/platform/statusBar'
+import { readJson } from '@/platform/storage'
+import { CURRENT_ROOM_KEY } from '@/stores/ui'
+import { loadDebugConsole } from './debugConsole'
+
+const inMiniProgram = isMiniProgram()
+if (inMiniProgram) void loadDebugConsole()
+
+const app = createApp(App)
+app.use(createPinia())
+
+const auth = useAuthStore()
+apiClient.setOnUnauthorizedCallback(() => {
+  auth.logout()
+  console.log('登录已过期，请重新登录')
+})
+
+app.mount('#app')
+
+installClientLogCapture(() => {
+  const native = nativePlatform().isNative()
+  return {
+    room: readJson<{ name?: string } | null>(CURRENT_ROOM_KEY, null)?.name ?? '',
+    platform: native ? 'android' : 'web',
+    url: location.hash || location.pathname,
+    view: '',
+    appVersion: '',
+  }
+})
+
+if (nativePlatform().isNative()) {
+  void statusBar().setDark('#000000').catch(() => {})
+  void import('./appUpdate').then((m) => m.checkUpdate()).catch(() => {})
+}
+
+if (inMiniProgram) document.documentElement.classList.add('wx-miniprogram')

@@ -1,0 +1,134 @@
+// The shell's start routine and its reactions to the session, the room and the cloud's reachability.
+import { watch } from 'vue'
+import { storeToRefs } from 'pinia'
+import { useUIStore } from '@/stores/ui'
+import { useAuthStore } from '@/stores/auth'
+import { useDeviceStore } from '@/stores/device'
+import { usePlayStore } from '@/stores/play'
+import { useCloudReachability } from '@/stores/cloudReachability'
+import { apiClient } from '@/services/apiClient'
+import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgramBridge'
+import { safeSet } from '@/platform/storage'
+import { parseUdpDevices, readPageParams } from './pageParams'
+
+export const CLOUD_CHECK_MS = 30_000
+
+export function useAppStartup() {
+  const ui = useUIStore()
+  const auth = useAuthStore()
+  const device = useDeviceStore()
+  const play = usePlayStore()
+  const reach = useCloudReachability()
+  const { isLoggedIn } = storeToRefs(auth)
+  const { currentRoom } = storeToRefs(ui)
+
+  async function loadRoomData(reloadGateways: boolean) {
+    try {
+      await Promise.all([device.init(), play.init()])
+      if (reloadGateways) await device.fetchGateways()
+    } catch (e) {
+      console.error('加载应用数据失败:', e)
+      ui.showToast('加载数据失败，请刷新重试')
+    }
+  }
+
+  async function checkCurrentRoomExists() {
+    const room = ui.currentRoom
+    if (!room) return
+    try {
+      const reply: unknown = await apiClient.getRooms()
+      const list = Array.isArray(reply) ? reply : ((reply as { items?: unknown[] } | null)?.items ?? [])
+      const found = list.some((r) => String((r as { id?: unknown })?.id) === String(room.id))
+      if (!found && ui.currentRoom && String(ui.currentRoom.id) === String(room.id)) {
+        ui.setCurrentRoom(null)
+        ui.showToast('原房间已不存在，请重新选择')
+      }
+    } catch {
+      // offline or expired: keep the room as it is
+    }
+  }
+
+  function addFound(items: unknown[]): number {
+    const before = device.newDevices.length
+    for (const item of items) device.addUdpDiscoveredDevice(item)
+    return device.newDevices.length - before
+  }
+
+  function onHostMessage(msg: unknown) {
+    console.log('[App] 收到小程序消息:', msg)
+    const m = (msg ?? {}) as { type?: unknown; devices?: unknown; device?: unknown }
+    if (m.type === 'udpDiscoveredDevices' && Array.isArray(m.devices)) {
+      const n = addFound(m.devices)
+      device.udpScanning = false
+      if (n > 0) ui.showToast(`发现 ${n} 个新设备`)
+    } else if (m.type === 'deviceDiscovered' && m.device && typeof m.device === 'object') {
+      const n = addFound([m.device])
+      device.udpScanning = false
+      if (n > 0) ui.showToast('发现新设备')
+    } else if (m.type === 'refreshAppData') {
+      void loadRoomData(true)
+    }
+  }
+
+  function installReactions() {
+    watch(isLoggedIn, async (now, before) => {
+      if (now && !before) {
+        ui.showToast('登录成功')
+        await checkCurrentRoomExists()
+        if (ui.currentRoom) await loadRoomData(false)
+        apiClient.resetSessionExpired()
+      } else if (!now && before && apiClient.checkSessionExpired()) {
+        ui.showToast('登录已过期，请重新登录')
+      }
+    })
+    watch(currentRoom, (room, old) => {
+      if (!room || !auth.isLoggedIn) return
+      if (old && String(old.id) === String(room.id)) return
+      play.scripts = []
+      device.devices = []
+      device.gateways = []
+      void loadRoomData(false)
+    })
+    watch(
+      () => reach.isCloudReachable,
+      (now, before) => {
+        if (!now || before) return
+        if (!auth.token) {
+          ui.showToast('当前为离线登录状态，请重新登录以同步数据')
+          return
+        }
+        if (auth.isLoggedIn) void play.syncPendingCues()
+      },
+    )
+  }
+
+  /** Runs once when the shell mounts. */
+  async function start() {
+    installReactions()
+    const bridge = initMiniProgramBridge()
+    if (bridge.token) {
+      safeSet('access_token', bridge.token)
+      auth.token = bridge.token
+    }
+    const params = readPageParams()
+    if (params.udpDevices != null) {
+      const list = parseUdpDevices(params.udpDevices)
+      if (list) {
+        console.log('[App] 从 URL 参数读取到设备:', list)
+        for (const item of list) device.addUdpDiscoveredDevice(item)
+      } else {
+        console.log('[App] 解析 URL 设备参数失败:', params.udpDevices)
+      }
+    }
+    if (bridge.isMiniProgram) onMiniProgramMessage(onHostMessage)
+    reach.startPeriodicCheck(CLOUD_CHECK_MS)
+    await auth.init()
+    if (!auth.isLoggedIn) return
+    await checkCurrentRoomExists()
+    if (!ui.currentRoom) return
+    await loadRoomData(params.refresh)
+    ui.showToast(`欢迎回来，${auth.user?.username || '用户'}`)
+  }
+
+  return { start, loadRoomData, checkCurrentRoomExists, onHostMessage }
+}
