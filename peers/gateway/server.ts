@@ -1,0 +1,175 @@
+// A LAN gateway on loopback for tests and dev runs: the gateway HTTP API, its state, and faults on demand.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { createGatewayState, type GatewaySimState } from './state'
+
+export type { GatewaySimState, SimActStatus, StoredScene, SimAudioFile } from './state'
+
+/**
+ * slow: answer after delayMs; refuse: answer status (500) with body, changing nothing;
+ * drop: close the connection unanswered; hang: never answer (until the simulator closes).
+ */
+export interface GatewayFault {
+  kind: 'slow' | 'refuse' | 'drop' | 'hang'
+  /** Path name it applies to; every "/api/" path when absent. */
+  path?: string
+  delayMs?: number
+  status?: number
+  body?: string
+  /** Let this many matching requests through first. */
+  after?: number
+  /** Apply to this many requests, then stop (every one when absent). */
+  times?: number
+}
+
+export interface SimRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  contentType: string | null
+  origin: string | null
+  body: string
+  json: unknown
+  bytes: number
+}
+
+export interface GatewaySim {
+  port: number
+  origin: string
+  state: GatewaySimState
+  /** Every request but preflights, in arrival order. */
+  requests: SimRequest[]
+  /** Absolute channel 1..1024 as the gateway holds it. */
+  channel(absolute: number): number
+  addFault(fault: GatewayFault): void
+  clearFaults(): void
+  /** false: no CORS headers at all, as old firmware answers. */
+  setCors(allowed: boolean): void
+  pressRemoteKey(key: string): void
+  close(): Promise<void>
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Private-Network': 'true',
+  'Access-Control-Max-Age': '0',
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+export async function startGatewaySim(
+  opts: { port?: number; host?: string; now?: () => number } = {},
+): Promise<GatewaySim> {
+  const host = opts.host ?? '127.0.0.1'
+  const now = opts.now ?? (() => Date.now())
+  const gw = createGatewayState(now)
+  const requests: SimRequest[] = []
+  let faults: Array<GatewayFault & { seen: number; used: number }> = []
+  let cors = true
+  const hanging = new Set<ServerResponse>()
+  const sockets = new Set<Socket>()
+
+  function pickFault(path: string) {
+    for (const f of faults) {
+      if (f.path && f.path !== path) continue
+      if (f.times !== undefined && f.used >= f.times) continue
+      f.seen++
+      if (f.seen <= (f.after ?? 0)) continue
+      f.used++
+      return f
+    }
+    return null
+  }
+
+  function send(res: ServerResponse, status: number, body: unknown, contentType = 'application/json') {
+    const text = typeof body === 'string' ? body : JSON.stringify(body)
+    res.writeHead(status, { 'Content-Type': contentType, ...(cors ? CORS_HEADERS : {}) })
+    res.end(text)
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://gateway.local')
+    const method = (req.method ?? 'GET').toUpperCase()
+    if (method === 'OPTIONS') {
+      res.writeHead(204, cors ? CORS_HEADERS : {})
+      res.end()
+      return
+    }
+    const chunks: Buffer[] = []
+    for await (const c of req) chunks.push(c as Buffer)
+    const raw = Buffer.concat(chunks)
+    const text = raw.toString('utf8')
+    // browsers send opaque POSTs as text/plain: the body is JSON all the same
+    const json = parseJson(text)
+    requests.push({
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      contentType: req.headers['content-type'] ?? null,
+      origin: (req.headers.origin as string | undefined) ?? null,
+      body: text,
+      json,
+      bytes: raw.length,
+    })
+    const fault = pickFault(url.pathname)
+    if (fault?.kind === 'drop') {
+      req.socket.destroy()
+      return
+    }
+    if (fault?.kind === 'hang') {
+      hanging.add(res)
+      res.on('close', () => hanging.delete(res))
+      return
+    }
+    if (fault?.kind === 'slow') await new Promise((ok) => setTimeout(ok, fault.delayMs ?? 1000))
+    if (fault?.kind === 'refuse') {
+      send(res, fault.status ?? 500, fault.body ?? '', 'text/plain; charset=utf-8')
+      return
+    }
+    const reply = gw.handle(method, url.pathname, url.searchParams, json, raw.length)
+    send(res, reply.status, reply.body, reply.contentType)
+  }
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, { ok: false, error: 'internal' })
+      else res.destroy()
+    })
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port ?? 0, host, () => ok())
+  })
+  const port = (server.address() as AddressInfo).port
+
+  return {
+    port,
+    origin: `http://${host}:${port}`,
+    state: gw.state,
+    requests,
+    channel: (absolute) => (absolute > 512 ? gw.state.dmx[2][absolute - 513] : gw.state.dmx[1][absolute - 1]),
+    addFault: (f) => void faults.push({ ...f, seen: 0, used: 0 }),
+    clearFaults: () => void (faults = []),
+    setCors: (allowed) => void (cors = allowed),
+    pressRemoteKey: (key) => gw.pressRemoteKey(key),
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const r of hanging) r.destroy()
+        for (const s of sockets) s.destroy()
+        server.close(() => ok())
+      }),
+  }
+}
