@@ -1,0 +1,113 @@
+// Live DMX writes: the last value per channel wins, sent in bodies the gateway accepts, paced for streaming.
+import { demoModeActive } from './gatewayEnv'
+import { gatewayRequest } from './gatewayRequest'
+import type { DmxChannelValue } from './gatewayTypes'
+
+export const STREAM_INTERVAL_MS = 45
+export const QUIET_AFTER_FLUSH_MS = 150
+export const GATHER_MS = 160
+export const MAX_BODY_CHARS = 16384
+
+const pending = new Map<string, number>()
+let flushTimer: ReturnType<typeof setTimeout> | null = null
+// never flushed yet counts as a quiet spell, however soon after page load the first write comes
+let lastFlushAt = Number.NEGATIVE_INFINITY
+
+const monoNow = () => performance.now()
+
+function cancelTimer() {
+  if (flushTimer !== null) clearTimeout(flushTimer)
+  flushTimer = null
+}
+
+function startTimer(ms: number) {
+  flushTimer = setTimeout(() => {
+    flushTimer = null
+    flushDmxChannels()
+  }, ms)
+}
+
+export function clampDmx(value: unknown): number {
+  return Math.min(255, Math.max(0, Math.round(Number(value))))
+}
+
+/** Absolute channel 1..1024 to its port and port channel; null outside the two ports. */
+export function toPortChannel(absolute: number): { port: 1 | 2; channel: number } | null {
+  if (!Number.isInteger(absolute) || absolute < 1 || absolute > 1024) return null
+  return absolute > 512 ? { port: 2, channel: absolute - 512 } : { port: 1, channel: absolute }
+}
+
+/** Entries in ascending absolute channel, cut into bodies of at most maxChars of JSON. */
+export function buildDmxBodies(values: Map<string, number> | Record<string, number>, maxChars = MAX_BODY_CHARS): DmxChannelValue[][] {
+  const entries: Array<[number, DmxChannelValue]> = []
+  const source = values instanceof Map ? values.entries() : Object.entries(values)
+  for (const [key, raw] of source) {
+    const pc = toPortChannel(Number(key))
+    const value = clampDmx(raw)
+    if (!pc || !Number.isFinite(value)) continue
+    entries.push([Number(key), { channel: pc.channel, value, port: pc.port }])
+  }
+  entries.sort((a, b) => a[0] - b[0])
+  const bodies: DmxChannelValue[][] = []
+  let body: DmxChannelValue[] = []
+  let size = 2
+  for (const [, entry] of entries) {
+    const add = JSON.stringify(entry).length + 1
+    if (body.length > 0 && size + add > maxChars) {
+      bodies.push(body)
+      body = []
+      size = 2
+    }
+    body.push(entry)
+    size += add
+  }
+  if (body.length) bodies.push(body)
+  return bodies
+}
+
+export function flushDmxChannels(): void {
+  lastFlushAt = monoNow()
+  const values = new Map(pending)
+  pending.clear()
+  cancelTimer()
+  if (values.size === 0) return
+  for (const body of buildDmxBodies(values)) {
+    gatewayRequest('/api/dmx/channels', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      silentOffline: true,
+    }).catch(() => {
+      // live frames are superseded by the next one; a lost body is not worth a retry
+    })
+  }
+}
+
+export function setDmxChannels(values: Record<string | number, number>, immediate = false, streaming = false): void {
+  for (const [k, v] of Object.entries(values ?? {})) pending.set(String(k), v)
+  if (demoModeActive() || immediate) {
+    cancelTimer()
+    flushDmxChannels()
+    return
+  }
+  const now = monoNow()
+  if (streaming) {
+    const wait = STREAM_INTERVAL_MS - (now - lastFlushAt)
+    if (wait <= 0) {
+      cancelTimer()
+      flushDmxChannels()
+    } else if (flushTimer === null) {
+      startTimer(wait)
+    }
+    return
+  }
+  cancelTimer()
+  startTimer(now - lastFlushAt > QUIET_AFTER_FLUSH_MS ? 0 : GATHER_MS)
+}
+
+/** Back to the start state (tests). */
+export function resetDmxBatcher(): void {
+  cancelTimer()
+  pending.clear()
+  lastFlushAt = Number.NEGATIVE_INFINITY
+}

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './gatewayRequest'
+import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './gatewayEnv'
+import { useUIStore } from '@/stores/ui'
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2025, 0, 1) })
+  resetGatewayRequestState()
+})
+afterEach(() => {
+  setGatewayEnvironment(null)
+  vi.useRealTimers()
+})
+
+describe('the unreachable notice', () => {
+  it('shows at most once every 5000 ms', () => {
+    const toasts: number[] = []
+    setGatewayEnvironment({ currentGateway: () => null, showToast: () => toasts.push(Date.now() - Date.UTC(2025, 0, 1)) })
+    notifyGatewayUnreachable()
+    vi.advanceTimersByTime(3000)
+    notifyGatewayUnreachable()
+    vi.advanceTimersByTime(1999)
+    notifyGatewayUnreachable()
+    vi.advanceTimersByTime(1)
+    notifyGatewayUnreachable()
+    expect(toasts).toEqual([0, 5000])
+  })
+
+  it('stays silent while the current gateway was last seen online, but has it probed', async () => {
+    const toasts: string[] = []
+    const gateway: GatewayLike = { ipAddress: '192.168.1.20', online: true }
+    const probe = vi.fn(async () => {
+      gateway.online = false
+    })
+    setGatewayEnvironment({ currentGateway: () => gateway, probeCurrentGateway: probe, showToast: (m) => toasts.push(m) })
+    notifyGatewayUnreachable()
+    expect(probe).not.toHaveBeenCalled() // right after the current work, not inside it
+    await vi.advanceTimersByTimeAsync(0)
+    expect([probe.mock.calls.length, toasts.length]).toEqual([1, 0])
+    // the last notice time stayed as it was, so the next failure may speak at once
+    notifyGatewayUnreachable()
+    expect(toasts).toEqual([UNREACHABLE_MESSAGE])
+  })
+
+  it('ignores a probe that fails', async () => {
+    setGatewayEnvironment({ currentGateway: () => ({ ipAddress: '10.0.0.2', online: false }), probeCurrentGateway: () => Promise.reject(new Error('x')), showToast: () => {} })
+    notifyGatewayUnreachable()
+    await vi.advanceTimersByTimeAsync(0)
+  })
+
+  it('shows through the UI store, and does nothing harmful when no Pinia is active', () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    notifyGatewayUnreachable()
+    expect(useUIStore().toastMsg).toBe(UNREACHABLE_MESSAGE)
+    resetGatewayRequestState()
+    setActivePinia(undefined)
+    expect(() => notifyGatewayUnreachable()).not.toThrow()
+  })
+})
+
+describe('gatewayOrigin', () => {
+  it.each([
+    ['10.0.0.5', 80, 'http://10.0.0.5'],
+    ['10.0.0.5', undefined, 'http://10.0.0.5'],
+    ['10.0.0.5', 8080, 'http://10.0.0.5:8080'],
+    ['10.0.0.5', '8081', 'http://10.0.0.5:8081'],
+    ['10.0.0.5', 0, 'http://10.0.0.5'],
+  ])('%s with port %s is %s', (ip, port, origin) => {
+    expect(gatewayOrigin(ip, port)).toBe(origin)
+  })
+})
