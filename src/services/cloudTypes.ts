@@ -14,3 +14,82 @@ export interface Captcha {
   captcha_id: string
   svg: string
 }
+
+export type UserRole = 'super_admin' | 'tenant_admin' | 'admin' | 'operator'
+
+/** The venue (tenant); the app shows only its `name`. */
+export interface Tenant {
+  id?: string | number
+  name?: string
+  [field: string]: unknown
+}
+
+/** The current-user reply, kept whole. */
+export interface User {
+  id?: string | number
+  username?: string
+  role?: UserRole | string
+  tenant_id?: string | number | null
+  tenant?: Tenant | null
+  [field: string]: unknown
+}
+
+/** Sign-in and refresh replies. */
+export interface TokenReply {
+  access_token?: string
+  refresh_token?: string
+  token_type?: string
+  expires_in?: number
+  user?: User
+}
+
+/** Paged list replies; other lists come as bare arrays. */
+export interface PagedReply<T> {
+  items: T[]
+  total: number
+  page?: number
+  page_size?: number
+}
+
+export type ListReply<T> = T[] | PagedReply<T>
+
+/** The items of a list reply, whichever shape it came in. */
+export function listItems<T>(reply: ListReply<T> | null | undefined): T[] {
+  if (Array.isArray(reply)) return reply
+  return reply && Array.isArray(reply.items) ? reply.items : []
+}
+
+/** Error replies: `detail` is a text, an object with `code` and `message`, or a list of field errors. */
+export interface CloudErrorBody {
+  detail?: unknown
+  message?: unknown
+}
+
+export interface CustomerService {
+  phone?: string
+  wechat?: string
+}
+
+export interface Operator {
+  id: string | number
+  username: string
+  is_active: boolean
+  grant_count: number
+  [field: string]: unknown
+}
+
+export interface OperatorGrants {
+  script_ids: (string | number)[]
+}
+
+export interface ScriptShareReply {
+  copy_id: string | number
+  updated: boolean
+}
+
+export interface PositionPresetRecord {
+  id: string | number
+  name: string
+  pan: number
+  tilt: number
+}

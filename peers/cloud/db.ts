@@ -1,0 +1,149 @@
+// The peer's in-memory data: one table per resource, ids counted per table.
+export type Role = 'super_admin' | 'tenant_admin' | 'admin' | 'operator'
+export const ROLES: Role[] = ['super_admin', 'tenant_admin', 'admin', 'operator']
+
+export type Row = { id: number } & Record<string, unknown>
+
+export class Table<T extends { id: number }> {
+  private rows = new Map<number, T>()
+  private nextId = 1
+
+  insert(row: Omit<T, 'id'> & { id?: number }): T {
+    const id = row.id ?? this.nextId
+    this.nextId = Math.max(this.nextId, id + 1)
+    const stored = { ...row, id } as T
+    this.rows.set(id, stored)
+    return stored
+  }
+  get(id: number): T | undefined {
+    return this.rows.get(id)
+  }
+  update(id: number, patch: Partial<T>): T | undefined {
+    const row = this.rows.get(id)
+    if (!row) return undefined
+    Object.assign(row, patch, { id })
+    return row
+  }
+  remove(id: number): boolean {
+    return this.rows.delete(id)
+  }
+  all(): T[] {
+    return [...this.rows.values()]
+  }
+  where(pred: (row: T) => boolean): T[] {
+    return this.all().filter(pred)
+  }
+  get size(): number {
+    return this.rows.size
+  }
+}
+
+export interface TenantRow {
+  id: number
+  name: string
+  customer_service: { phone: string; wechat: string }
+  created_at: string
+}
+
+export interface UserRow {
+  id: number
+  username: string
+  /** "scrypt$salt$hash", never sent. */
+  password_hash: string
+  role: Role
+  tenant_id: number
+  is_active: boolean
+  created_at: string
+}
+
+export interface RoomRow {
+  id: number
+  tenant_id: number
+  name: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ScriptRow extends Row {
+  tenant_id: number
+  room_id: number | null
+  name: string
+  created_by: number
+  /** Set on a shared library copy: where it came from. */
+  source_script_id: number | null
+  source_room_id: number | null
+  shared_copy_id: number | null
+  is_shared: boolean
+  created_at: string
+  updated_at: string
+}
+
+export interface CueRow extends Row {
+  script_id: number
+  order_index: number
+  is_deleted: boolean
+}
+
+export interface CaptchaRow {
+  id: string
+  code: string
+  username: string
+  expiresAt: number
+}
+
+export interface ClientLogBatch {
+  user_id: number | null
+  received_at: string
+  logs: unknown[]
+}
+
+export interface CloudDb {
+  tenants: Table<TenantRow>
+  users: Table<UserRow>
+  rooms: Table<RoomRow>
+  gateways: Table<Row>
+  fixtures: Table<Row>
+  fixtureGroups: Table<Row>
+  fixtureTemplates: Table<Row>
+  positionPresets: Table<Row>
+  scripts: Table<ScriptRow>
+  cues: Table<CueRow>
+  fxPackages: Table<Row>
+  /** Operator id → granted script ids. */
+  grants: Map<number, Set<number>>
+  captchas: Map<string, CaptchaRow>
+  /** Failed sign-ins in a row, by lower-cased username. */
+  loginFailures: Map<string, number>
+  clientLogs: ClientLogBatch[]
+  /** Playback requests as they arrived, for tests. */
+  playback: { action: string; script_id?: number; cue_id?: number; user_id: number }[]
+  /** Device pings as they arrived. */
+  pings: Row[]
+  /** What the cloud-side device scan answers. */
+  scanResults: Row[]
+}
+
+export function createDb(): CloudDb {
+  return {
+    tenants: new Table(),
+    users: new Table(),
+    rooms: new Table(),
+    gateways: new Table(),
+    fixtures: new Table(),
+    fixtureGroups: new Table(),
+    fixtureTemplates: new Table(),
+    positionPresets: new Table(),
+    scripts: new Table(),
+    cues: new Table(),
+    fxPackages: new Table(),
+    grants: new Map(),
+    captchas: new Map(),
+    loginFailures: new Map(),
+    clientLogs: [],
+    playback: [],
+    pings: [],
+    scanResults: [],
+  }
+}
+
+export const nowIso = (ms: number) => new Date(ms).toISOString()

@@ -1,0 +1,92 @@
+// Sign-in, token refresh, the current user, the captcha and the account's own password.
+import { type Cloud, authenticate, publicUser } from '../access'
+import { captchaSvg, newCaptchaCode, newCaptchaId } from '../captcha'
+import { type Router, HttpError, NO_CONTENT, asObject, badRequest, forbidden, text, unauthorized } from '../http'
+import { hashPassword, verifyPassword } from '../passwords'
+
+export const MIN_PASSWORD = 6
+
+const failureKey = (username: string) => username.trim().toLowerCase()
+
+export function registerAuth(router: Router, cloud: Cloud): void {
+  const { db, sessions } = cloud
+
+  /** A captcha is spent by its first use, right or wrong. */
+  function checkCaptcha(key: string, id: string, code: string): void {
+    const row = db.captchas.get(id)
+    db.captchas.delete(id)
+    if (!row || row.expiresAt <= cloud.now() || failureKey(row.username) !== key) {
+      throw badRequest('验证码已失效，请刷新后重试')
+    }
+    if (row.code.toUpperCase() !== code.trim().toUpperCase()) throw badRequest('验证码错误')
+  }
+
+  router.post('/auth/login', async (ctx) => {
+    const body = asObject(ctx.body)
+    const username = text(body.username)
+    const password = text(body.password)
+    if (!username.trim() || !password) throw badRequest('请输入用户名和密码')
+    const key = failureKey(username)
+    const failures = db.loginFailures.get(key) ?? 0
+    const captchaId = text(body.captcha_id)
+    const captchaCode = text(body.captcha_code)
+    if (failures >= cloud.options.captchaAfterFailures && (!captchaId || !captchaCode)) {
+      throw badRequest('需要验证码')
+    }
+    if (captchaId || captchaCode) checkCaptcha(key, captchaId, captchaCode)
+
+    const user = db.users.where((u) => u.username === username.trim())[0]
+    const ok = await verifyPassword(password, user?.password_hash ?? null)
+    if (!user || !ok) {
+      db.loginFailures.set(key, failures + 1)
+      const needCaptcha = failures + 1 >= cloud.options.captchaAfterFailures
+      throw unauthorized(needCaptcha ? '用户名或密码错误，请输入验证码' : '用户名或密码错误')
+    }
+    if (!user.is_active) throw forbidden('账号已停用，请联系管理员')
+    db.loginFailures.delete(key)
+    return { ...sessions.issue(user.id), user: publicUser(cloud, user) }
+  })
+
+  router.post('/auth/refresh', (ctx) => {
+    const refreshToken = text(asObject(ctx.body).refresh_token)
+    const pair = refreshToken ? sessions.rotate(refreshToken) : null
+    if (!pair) throw unauthorized('刷新令牌无效或已过期，请重新登录')
+    const user = db.users.get(sessions.userOf(pair.access_token) ?? -1)
+    if (!user || !user.is_active) throw unauthorized('账号不可用，请重新登录')
+    return pair
+  })
+
+  router.get('/auth/me', (ctx) => publicUser(cloud, authenticate(cloud, ctx)))
+
+  router.put('/auth/me/password', async (ctx) => {
+    const user = authenticate(cloud, ctx)
+    const body = asObject(ctx.body)
+    const oldPassword = text(body.old_password)
+    const newPassword = text(body.new_password)
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('原密码错误')
+    if (newPassword.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}个字符`)
+    user.password_hash = await hashPassword(newPassword)
+    return { ok: true }
+  })
+
+  router.delete('/auth/me', (ctx) => {
+    const user = authenticate(cloud, ctx)
+    if (user.role === 'super_admin') throw forbidden('超级管理员账号不能注销')
+    sessions.revokeUser(user.id)
+    db.grants.delete(user.id)
+    db.users.remove(user.id)
+    return NO_CONTENT
+  })
+
+  router.get('/auth/captcha', (ctx) => {
+    const username = (ctx.query.get('username') ?? '').trim()
+    if (!username) throw badRequest('请先输入用户名')
+    const t = cloud.now()
+    for (const [id, row] of db.captchas) if (row.expiresAt <= t) db.captchas.delete(id)
+    if (db.captchas.size > 10_000) throw new HttpError(429, '请求过于频繁，请稍后再试')
+    const id = newCaptchaId()
+    const code = newCaptchaCode()
+    db.captchas.set(id, { id, code, username, expiresAt: t + cloud.options.captchaTtlMs })
+    return { captcha_id: id, svg: captchaSvg(code) }
+  })
+}

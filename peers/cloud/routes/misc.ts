@@ -1,0 +1,43 @@
+// Health, the venue's customer-service contact, the app-version check and client-log upload.
+import { type Cloud, optionalUser } from '../access'
+import { nowIso } from '../db'
+import { type Router, asObject, badRequest } from '../http'
+
+export interface AppRelease {
+  version_code: number
+  version_name: string
+  release_notes: string
+  is_force: boolean
+  download_url: string | null
+}
+
+const MAX_LOGS_PER_BATCH = 500
+
+export function registerMisc(router: Router, cloud: Cloud, releases: Map<string, AppRelease>): void {
+  const { db } = cloud
+
+  router.get('/health', () => ({ status: 'ok', time: nowIso(cloud.now()) }))
+
+  // Open without a token: shown on screens that may be used signed out or offline.
+  router.get('/tenant/customer-service', (ctx) => {
+    const user = optionalUser(cloud, ctx)
+    const tenant = (user && db.tenants.get(user.tenant_id)) || db.tenants.all()[0]
+    return tenant ? { ...tenant.customer_service } : { phone: '', wechat: '' }
+  })
+
+  router.get('/app-version/latest', (ctx) => {
+    const platform = ctx.query.get('platform') ?? ''
+    if (platform !== 'android' && platform !== 'ios') throw badRequest('未知平台')
+    return releases.get(platform) ?? { version_code: 0, version_name: '', release_notes: '', is_force: false, download_url: null }
+  })
+
+  // Logs are kept even from an expired session: they are most needed when something went wrong.
+  router.post('/client-logs', (ctx) => {
+    const logs = asObject(ctx.body).logs
+    if (!Array.isArray(logs)) throw badRequest('logs 必须是数组')
+    if (logs.length > MAX_LOGS_PER_BATCH) throw badRequest(`每批最多${MAX_LOGS_PER_BATCH}条`)
+    const user = optionalUser(cloud, ctx)
+    db.clientLogs.push({ user_id: user?.id ?? null, received_at: nowIso(cloud.now()), logs })
+    return { accepted: logs.length }
+  })
+}

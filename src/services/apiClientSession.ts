@@ -1,0 +1,55 @@
+// The session's own cloud requests (sign-in, current user, refresh, health), outside the cloud client's 401 handling.
+import { appConfig } from '@/app/config'
+
+export const HEALTH_TIMEOUT_MS = 3000
+
+export interface SessionReply {
+  status: number
+  ok: boolean
+  /** Parsed JSON, or null when the body is not JSON. */
+  body: unknown
+}
+
+async function send(path: string, init: RequestInit): Promise<SessionReply> {
+  const res = await fetch(appConfig.cloudBaseUrl + path, init)
+  let body: unknown = null
+  try {
+    body = JSON.parse(await res.text())
+  } catch {
+    body = null
+  }
+  return { status: res.status, ok: res.ok, body }
+}
+
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+})
+
+/** Network failures reject; every answer, whatever its status, resolves. */
+export const sessionApi = {
+  login(body: { username: string; password: string; captcha_id?: string; captcha_code?: string }) {
+    return send('/auth/login', json(body))
+  },
+  currentUser(token: string) {
+    return send('/auth/me', { method: 'GET', headers: { Authorization: `Bearer ${token}` } })
+  },
+  refresh(refreshToken: string) {
+    return send('/auth/refresh', json({ refresh_token: refreshToken }))
+  },
+  /** True when the cloud answered at all within the time limit. */
+  async health(timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), timeoutMs)
+    try {
+      const res = await fetch(appConfig.cloudBaseUrl + '/health', { method: 'GET', cache: 'no-store', signal: abort.signal })
+      void res.body?.cancel().catch(() => {})
+      return true
+    } catch {
+      return false
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+}
