@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { maskSecrets } from './clientLogMask'
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.Sfl_KxwRJ-SMeKKF2QT4f'
+
+describe('maskSecrets', () => {
+  it.each([
+    ['key=value keeps the key word and "="', 'login password=abcdefgh ok', 'login password=*** ok'],
+    ['three characters are too short to mask', 'password=abc', 'password=abc'],
+    ['any letter case and blanks around ":"', 'ACCESS_TOKEN :  zz99yy next', 'ACCESS_TOKEN :  *** next'],
+    ['camel-case refresh token, value ends at ";"', 'refreshToken=zzzz; other=1', 'refreshToken=***; other=1'],
+    ['value ends at ","', 'passwd:  qwerty,next', 'passwd:  ***,next'],
+    ['single-quoted value', "pwd='abcd'", "pwd='***'"],
+    ['JSON-style key', '{"username":"li","password":"hunter22"}', '{"username":"li","password":"***"}'],
+    ['JSON-style value holding blanks', '{"password":"correct horse"}', '{"password":"***"}'],
+    ['JSON nested in a JSON string', '"body":"{\\"password\\":\\"s3cret!\\"}"', '"body":"{\\"password\\":\\"***\\"}"'],
+    ['nested object turned into JSON', 'save {"user":{"name":"a","access_token":"tok-123456"}}', 'save {"user":{"name":"a","access_token":"***"}}'],
+    ['value after "Authorization: Bearer "', 'Authorization: Bearer abc.def-123', 'Authorization: Bearer ***'],
+    ['JSON header object with a bearer value', 'headers {"Authorization":"Bearer tok12345"}', 'headers {"Authorization":"Bearer ***"}'],
+    ['basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: Basic ***'],
+    ['a bearer credential on its own', 'sent with Bearer 9f8e7d6c5b', 'sent with Bearer ***'],
+    ['"pass" query key', 'GET /api/login?user=li&pass=secret9&x=1', 'GET /api/login?user=li&pass=***&x=1'],
+    ['"pass" inside a longer word is no key', 'bypass=abcdefgh compass: northwest', 'bypass=abcdefgh compass: northwest'],
+    ['"passport" is no key', 'passport=12345678', 'passport=12345678'],
+    ['page parameter token', '/index.html?token=a1b2c3d4e5', '/index.html?token=***'],
+    ['a JSON Web Token anywhere', `got ${JWT} here`, 'got *** here'],
+    ['plain text stays', '[DMX] 发送 12 个通道', '[DMX] 发送 12 个通道'],
+  ])('%s', (_rule, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected)
+  })
+
+  it('leaves no secret of a login failure in the clear', () => {
+    const text = `login_failed {"username":"li","password":"p@ss w0rd"} Authorization: Bearer ${JWT} url=/x?pass=hunter2`
+    const masked = maskSecrets(text)
+    for (const secret of ['p@ss', 'w0rd', JWT, 'hunter2', 'eyJ']) expect(masked).not.toContain(secret)
+    expect(masked).toContain('"username":"li"')
+  })
+})
