@@ -1,0 +1,151 @@
+// One live frame of a whole timeline at a moment: what the output service sends while playing.
+import type { Device, FixtureTemplate } from '@/catalogue'
+import { applyBeatGroup, applyDimmerEffect, beatStateAt } from './beats'
+import { keyframeChannelsAt, speedChannelsOf, transitionChannelsAt } from './clipValues'
+import { idleCloseState } from './closeStates'
+import { brightnessFactorAt, hasFadeCurve } from './curves'
+import { deviceKey, resolveGroupDevices } from './groupDevices'
+import { buildLedStripCommands, ledCloseCommand, type LedStripCommand } from './ledCommands'
+import { channelsForKeys, clipChannelValues, getIntensityChannels } from './layoutMapping'
+import { roundHalfUp, wholeMs } from './math'
+import {
+  buildClipMosCommands,
+  buildClipRelayCommands,
+  mosOffCommand,
+  relayOffCommand,
+  type MosCommand,
+  type RelayCommand,
+} from './mosRelayCommands'
+import { AUTO_MOVE_SPEED_VALUE } from './positions'
+import { isDmxDevice, mapValuesToChannels, resolveCapabilities } from './templateMapping'
+import type { ChannelValues, Clip, Timeline } from './types'
+
+export interface VideoEvent {
+  clipId: string
+  video: number
+}
+
+/** A frame for the output service: absolute channels and the commands of non-DMX devices. */
+export interface OutputFrame {
+  channels: ChannelValues
+  ledStrips: LedStripCommand[]
+  mosEffects: MosCommand[]
+  relayEffects: RelayCommand[]
+  videoEvents: VideoEvent[]
+}
+
+export interface FrameContext {
+  /** The device store's devices; they override the groups' stored copies. */
+  liveDevices?: readonly Device[]
+  fixtureTemplates?: readonly FixtureTemplate[]
+}
+
+const DIMMER_EFFECTS = new Set(['strobe', 'breathe', 'flash'])
+
+function isActive(clip: { startTime: number; duration: number }, t: number): boolean {
+  return clip.startTime <= t && t < clip.startTime + clip.duration
+}
+
+function occupiedAt(timeline: Timeline, t: number, live: readonly Device[]): Set<string> {
+  const keys = new Set<string>()
+  for (const group of timeline.deviceGroups ?? []) {
+    if (!group?.devices?.length) continue
+    const holds = (group.clips ?? []).some(
+      (c) => c && c.startTime <= t && (t < wholeMs(c.startTime) + wholeMs(c.duration) || c.holdAfterEnd === true),
+    )
+    if (holds) for (const d of resolveGroupDevices(group.devices, live)) keys.add(deviceKey(d))
+  }
+  return keys
+}
+
+function dmxClipChannels(
+  clip: Clip,
+  group: Parameters<typeof transitionChannelsAt>[1],
+  dmx: Device[],
+  templates: readonly FixtureTemplate[],
+  t: number,
+  local: number,
+  bpm: number,
+): ChannelValues {
+  const action = clip.action ?? {}
+  if (action.triggerMode === 'beat') {
+    const state = beatStateAt(clip, t)
+    if (!state) return {}
+    if (state.active) return clipChannelValues(applyBeatGroup(clip, state.group), dmx)
+    const off: ChannelValues = {}
+    for (const ch of getIntensityChannels(dmx)) off[ch] = 0
+    return off
+  }
+  const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0 ? keyframeChannelsAt(clip, dmx, local) : null
+  const start = keyed ? null : clipChannelValues(clip, dmx)
+  let values: ChannelValues = keyed ?? { ...start }
+  if (!keyed) {
+    const moving = transitionChannelsAt(clip, group, dmx, templates, local)
+    if (moving) values = Object.assign(values, moving)
+  }
+  const intensity = getIntensityChannels(dmx)
+  const factor = brightnessFactorAt(clip.brightness, local, clip.duration || 0)
+  if (hasFadeCurve(clip)) {
+    // a drawn curve scales the start values' intensity, whatever keyframes or transitions gave
+    const base = start ?? clipChannelValues(clip, dmx)
+    for (const ch of intensity) if (base[ch] !== undefined) values[ch] = roundHalfUp(base[ch] * factor)
+  } else if (factor < 1) {
+    for (const ch of intensity) if (values[ch] !== undefined) values[ch] = roundHalfUp(values[ch] * factor)
+  }
+  const mode = action.mode as string | undefined
+  if (!keyed && mode && DIMMER_EFFECTS.has(mode)) {
+    for (const ch of intensity) {
+      if (values[ch] !== undefined) values[ch] = applyDimmerEffect(values[ch], mode, action.speed || 4, local, bpm)
+    }
+  }
+  if (action.moveSpeedMode !== 'manual') {
+    for (const ch of channelsForKeys(dmx, ['speed'])) if (values[ch] !== undefined) values[ch] = AUTO_MOVE_SPEED_VALUE
+  } else {
+    const speed = speedChannelsOf(clip, dmx, templates)
+    if (speed) Object.assign(values, speed)
+  }
+  return values
+}
+
+/** The frame of a whole timeline at t ms. Sends nothing. */
+export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t = 0, context: FrameContext = {}): OutputFrame {
+  const frame: OutputFrame = { channels: {}, ledStrips: [], mosEffects: [], relayEffects: [], videoEvents: [] }
+  if (!timeline || !Array.isArray(timeline.deviceGroups)) return frame
+  const live = context.liveDevices ?? []
+  const templates = context.fixtureTemplates ?? []
+  const bpm = Number(timeline.bpm) > 0 ? Number(timeline.bpm) : 120
+
+  for (const clip of timeline.videoTrack?.clips ?? []) {
+    if (clip && isActive(clip, t)) frame.videoEvents.push({ clipId: clip.id, video: clip.video })
+  }
+  const occupied = occupiedAt(timeline, t, live)
+
+  for (const group of timeline.deviceGroups) {
+    if (!group?.devices?.length) continue
+    const devices = resolveGroupDevices(group.devices, live)
+    const dmx = devices.filter(isDmxDevice)
+    const strips = devices.filter((d) => d.protocol === 'ws2811')
+    const mos = devices.filter((d) => d.protocol === 'mos')
+    const relays = devices.filter((d) => d.protocol === 'relay')
+    let anyActive = false
+    for (const clip of group.clips ?? []) {
+      if (!clip || !isActive(clip, t)) continue
+      anyActive = true
+      const local = t - clip.startTime
+      if (strips.length > 0) frame.ledStrips.push(...buildLedStripCommands(clip, strips))
+      if (mos.length > 0) frame.mosEffects.push(...buildClipMosCommands(clip, mos))
+      if (relays.length > 0) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
+      if (dmx.length > 0) Object.assign(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm))
+    }
+    if (anyActive) continue
+    const close = idleCloseState(group, t, resolveCapabilities(devices, templates), devices, occupied)
+    if (!close) continue
+    Object.assign(frame.channels, mapValuesToChannels(close.values, close.devices, templates))
+    if (close.ledClosePorts.length > 0) frame.ledStrips.push(ledCloseCommand(close.ledClosePorts))
+    const mosOff = mosOffCommand(close.mosClosePorts)
+    if (mosOff) frame.mosEffects.push(mosOff)
+    const relayOff = relayOffCommand(close.relayClosePorts)
+    if (relayOff) frame.relayEffects.push(relayOff)
+  }
+  return frame
+}
