@@ -1,5 +1,5 @@
 // The cloud's realtime channel: authenticate on open, deliver messages by type, reconnect with back-off.
-import { safeGet } from '@/platform/storage'
+import { apiClient } from './apiClient'
 import { logClientEvent } from './clientLog'
 
 export interface RealtimeMessage {
@@ -46,7 +46,7 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, MAX_RECONNECT_DELAY_MS)
 }
 
-const storedToken = () => safeGet('access_token') || null
+const storedToken = () => apiClient.getToken()
 
 function pageLocation(): { protocol: string; host: string } {
   const loc = (globalThis as { location?: { protocol?: string; host?: string } }).location

@@ -1,0 +1,71 @@
+// Scaling photos down on the phone before they are uploaded.
+
+export interface CompressOptions {
+  maxWidth?: number
+  maxHeight?: number
+  quality?: number
+}
+
+/** Decoding and re-encoding of a picture on a drawing surface; swapped for a double in tests. */
+export interface ImageCodec {
+  /** The decoded picture's size, and a handle the encoder draws from. */
+  decode(file: File): Promise<{ width: number; height: number; source: unknown; release?: () => void }>
+  /** Draw the picture at the given size and encode it; null when the encoder gives nothing. */
+  encode(source: unknown, width: number, height: number, type: string, quality: number): Promise<Blob | null>
+}
+
+export const browserImageCodec: ImageCodec = {
+  decode(file) {
+    return new Promise((resolve, reject) => {
+      const url = URL.createObjectURL(file)
+      const img = new Image()
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) })
+      img.onerror = () => {
+        URL.revokeObjectURL(url)
+        reject(new Error('图片读取失败'))
+      }
+      img.src = url
+    })
+  },
+  encode(source, width, height, type, quality) {
+    return new Promise((resolve) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return resolve(null)
+      ctx.drawImage(source as CanvasImageSource, 0, 0, width, height)
+      canvas.toBlob((blob) => resolve(blob), type, quality)
+    })
+  },
+}
+
+let codec: ImageCodec = browserImageCodec
+
+export function setImageCodec(next: ImageCodec | null): void {
+  codec = next ?? browserImageCodec
+}
+
+/** The size to draw at: within the bounds, aspect kept, fractions dropped as a canvas does. */
+export function scaledSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  if (width <= maxWidth && height <= maxHeight) return { width, height }
+  const ratio = Math.min(maxWidth / width, maxHeight / height)
+  return { width: Math.floor(width * ratio), height: Math.floor(height * ratio) }
+}
+
+export async function compressImage(file: File, options: CompressOptions = {}): Promise<File> {
+  if (!file.type.startsWith('image/')) return file
+  const { maxWidth = 1920, maxHeight = 1920, quality = 0.8 } = options
+  let decoded: Awaited<ReturnType<ImageCodec['decode']>> | null = null
+  try {
+    decoded = await codec.decode(file)
+    const size = scaledSize(decoded.width, decoded.height, maxWidth, maxHeight)
+    const blob = await codec.encode(decoded.source, size.width, size.height, file.type, quality)
+    if (!blob) return file
+    return new File([blob], file.name, { type: file.type, lastModified: Date.now() })
+  } catch {
+    return file
+  } finally {
+    decoded?.release?.()
+  }
+}
