@@ -37,6 +37,14 @@ export async function startCannedServer(): Promise<CannedServer> {
   const routes = new Map<string, CannedRoute>()
   let fallback: CannedRoute = { status: 200, body: '{}' }
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+        'access-control-allow-headers': 'Authorization, Content-Type',
+      })
+      return void res.end()
+    }
     let body = ''
     for await (const c of req) body += c
     const entry = { method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization, body }

@@ -1,0 +1,242 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { configureApp } from '@/app/config'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import type { Room } from '@/services/cloudTypes'
+import { useAuthStore } from '@/stores/auth'
+import { usePlayStore } from '@/stores/play'
+import { useUIStore } from '@/stores/ui'
+import { json, startCannedServer, type CannedServer } from '../../peers/cloud/canned'
+import { startCloudPeer, type CloudPeer, type Role } from '../../peers/cloud/server'
+import RoomSelectView from './RoomSelectView.vue'
+
+vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+
+let peer: CloudPeer
+let canned: CannedServer
+let wrapper: VueWrapper | null = null
+
+beforeAll(async () => {
+  ;[peer, canned] = await Promise.all([startCloudPeer(), startCannedServer()])
+})
+afterAll(() => Promise.all([peer.close(), canned.close()]))
+
+beforeEach(() => {
+  configureApp({ cloudBaseUrl: peer.baseUrl })
+  setStorage(createMemoryStorage())
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  setStorage(null)
+  vi.restoreAllMocks()
+})
+
+async function signedIn(role: Role) {
+  const { username, password } = peer.seed.users[role]
+  expect(await useAuthStore().login(username, password)).toBe(true)
+}
+
+async function settle() {
+  await vi.waitFor(async () => {
+    await flushPromises()
+    if (wrapper?.text().includes('加载中...')) throw new Error('loading')
+  })
+  await flushPromises()
+}
+
+async function open() {
+  wrapper = mount(RoomSelectView)
+  await settle()
+  return wrapper
+}
+
+const card = (w: VueWrapper, name: string) => w.findAll('li.room').find((li) => li.get('.room-name').text().startsWith(name))!
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
+
+/** Answers the open confirm dialog as the user would. */
+async function answerConfirm(yes: boolean) {
+  const d = usePlayStore().confirmDialog
+  expect(d.show).toBe(true)
+  d.show = false
+  await (yes ? d.onConfirm?.() : d.onCancel?.())
+  await flushPromises()
+}
+
+describe('listing and picking', () => {
+  it('shows the tenant, each room with its counts, gateways being devices minus fixtures', async () => {
+    await signedIn('admin')
+    const token = useAuthStore().token
+    const roomId = peer.seed.roomIds[1]
+    const post = (path: string, body: unknown) =>
+      fetch(peer.baseUrl + path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    await post('/gateways', { name: 'gw', mac_address: 'm-count', room_id: roomId })
+    await post('/fixtures', { name: 'p1', room_id: roomId })
+    await post('/fixtures', { name: 'p2', room_id: roomId })
+    const w = await open()
+    expect(w.get('.title').text()).toBe('选择房间')
+    expect(w.get('.tenant').text()).toBe(peer.seed.tenantName)
+    expect(card(w, '二号厅').get('.room-counts').text()).toBe('剧本 0 · 灯具 2 · 网关 1')
+    expect(w.find('button.close').exists()).toBe(false)
+  })
+
+  it('picking another room enters it on the script list with a toast', async () => {
+    await signedIn('operator')
+    const ui = useUIStore()
+    ui.switchTab('device')
+    usePlayStore().playView = 'console'
+    const w = await open()
+    await card(w, '一号厅').get('.room-main').trigger('click')
+    expect(ui.currentRoom).toMatchObject({ id: peer.seed.roomIds[0], name: '一号厅' })
+    expect(ui.showRoomSelect).toBe(false)
+    expect(ui.currentTab).toBe('play')
+    expect(usePlayStore().playView).toBe('list')
+    expect(ui.toastMsg).toBe('已进入「一号厅」')
+  })
+
+  it('picking the current room again only closes the picker', async () => {
+    await signedIn('operator')
+    const ui = useUIStore()
+    ui.setCurrentRoom({ id: peer.seed.roomIds[0], name: '一号厅' })
+    ui.showRoomSelect = true
+    ui.switchTab('device')
+    const w = await open()
+    expect(card(w, '一号厅').find('.mark').text()).toBe('当前')
+    await card(w, '一号厅').get('.room-main').trigger('click')
+    expect(ui.showRoomSelect).toBe(false)
+    expect(ui.currentTab).toBe('device')
+    expect(ui.toastMsg).toBe('')
+  })
+
+  it('a current room the cloud no longer lists is cleared with a toast', async () => {
+    await signedIn('admin')
+    const ui = useUIStore()
+    ui.setCurrentRoom({ id: 999, name: '旧厅' })
+    await open()
+    expect(ui.currentRoom).toBeNull()
+    expect(ui.toastMsg).toBe('原房间已不存在，请重新选择')
+  })
+})
+
+describe('when the room list cannot be loaded', () => {
+  it('shows the error with a retry and an offline entry into the current room', async () => {
+    await signedIn('admin')
+    const ui = useUIStore()
+    ui.setCurrentRoom({ id: peer.seed.roomIds[1], name: '二号厅' })
+    ui.showRoomSelect = true
+    configureApp({ cloudBaseUrl: canned.base })
+    canned.route('/rooms', json(500, { detail: '数据库维护中' }))
+    const w = await open()
+    expect(w.get('[role=alert]').text()).toContain('数据库维护中')
+    await button(w, '离线进入「二号厅」').trigger('click')
+    expect(ui.showRoomSelect).toBe(false)
+    expect(ui.toastMsg).toBe('')
+
+    configureApp({ cloudBaseUrl: peer.baseUrl })
+    await button(w, '重试').trigger('click')
+    await settle()
+    expect(w.find('[role=alert]').exists()).toBe(false)
+    expect(w.findAll('li.room')).toHaveLength(peer.db.rooms.where((r) => r.tenant_id === peer.seed.tenantId).length)
+  })
+
+  it.each([
+    ['admin', '暂无房间，请先在下方新建'],
+    ['operator', '暂无房间，请联系管理员创建'],
+  ] as const)('an empty list tells the %s what to do', async (role, text) => {
+    await signedIn(role)
+    configureApp({ cloudBaseUrl: canned.base })
+    canned.route('/rooms', json(200, { items: [], total: 0 }))
+    const w = await open()
+    expect(w.text()).toContain(text)
+  })
+})
+
+describe('administrator actions', () => {
+  it('are not offered to an operator', async () => {
+    await signedIn('operator')
+    const w = await open()
+    expect(w.find('[title=改名]').exists()).toBe(false)
+    expect(w.find('[title=删除]').exists()).toBe(false)
+    expect(w.text()).not.toContain('新建房间')
+  })
+
+  it('create: an empty name is refused locally, a new name is appended, a duplicate shows the cloud message', async () => {
+    await signedIn('tenant_admin')
+    const ui = useUIStore()
+    const w = await open()
+    await button(w, '＋ 新建房间').trigger('click')
+    const input = () => w.get('input[placeholder=输入房间名称]')
+    expect(input().attributes('maxlength')).toBe('100')
+    await input().setValue('   ')
+    await w.get('form.create-row').trigger('submit')
+    expect(ui.toastMsg).toBe('请输入房间名称')
+
+    await input().setValue(' 排练厅 ')
+    await w.get('form.create-row').trigger('submit')
+    await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已创建'))
+    await settle()
+    expect(w.findAll('li.room').at(-1)!.get('.room-name').text()).toBe('排练厅')
+    expect(w.find('form.create-row').exists()).toBe(false)
+
+    await button(w, '＋ 新建房间').trigger('click')
+    await input().setValue('排练厅')
+    await w.get('form.create-row').trigger('submit')
+    await vi.waitFor(() => expect(ui.toastMsg).toBe('房间名称已存在'))
+    await settle()
+  })
+
+  it('rename changes the card and the current room without picking it', async () => {
+    await signedIn('admin')
+    const ui = useUIStore()
+    const id = peer.seed.roomIds[0]
+    ui.setCurrentRoom({ id, name: '一号厅' })
+    ui.showRoomSelect = true
+    const w = await open()
+    await card(w, '一号厅').get('[title=改名]').trigger('click')
+    expect(ui.showRoomSelect).toBe(true)
+    const edit = card(w, '一号厅').get('form.edit-row')
+    await edit.get('input').setValue('主厅')
+    await edit.trigger('submit')
+    await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已改名'))
+    await settle()
+    expect(card(w, '主厅').exists()).toBe(true)
+    expect(ui.currentRoom).toMatchObject({ id, name: '主厅' })
+    expect(ui.showRoomSelect).toBe(true)
+    expect(peer.db.rooms.get(id)!.name).toBe('主厅')
+  })
+
+  it('delete asks first; a room with a script is refused with the cloud message; an empty one goes', async () => {
+    await signedIn('admin')
+    const ui = useUIStore()
+    const auth = useAuthStore()
+    const mk = async (name: string) =>
+      (await (await fetch(peer.baseUrl + '/rooms', { method: 'POST', headers: { authorization: `Bearer ${auth.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ name }) })).json()) as Room
+    const busy = await mk('有剧本厅')
+    const empty = await mk('空厅')
+    await fetch(peer.baseUrl + '/scripts', { method: 'POST', headers: { authorization: `Bearer ${auth.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ name: 's', room_id: busy.id }) })
+    ui.setCurrentRoom(empty)
+    ui.showRoomSelect = true
+    const w = await open()
+
+    await card(w, '空厅').get('[title=删除]').trigger('click')
+    expect(usePlayStore().confirmDialog).toMatchObject({ title: '删除房间', message: '确定要删除「空厅」吗？房内需无剧本和设备。', danger: true })
+    await answerConfirm(false)
+    expect(card(w, '空厅')).toBeDefined()
+    expect(ui.showRoomSelect).toBe(true)
+
+    await card(w, '有剧本厅').get('[title=删除]').trigger('click')
+    await answerConfirm(true)
+    await vi.waitFor(() => expect(ui.toastMsg).toContain('剧本或设备'))
+    expect(card(w, '有剧本厅')).toBeDefined()
+
+    await card(w, '空厅').get('[title=删除]').trigger('click')
+    await answerConfirm(true)
+    await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已删除'))
+    await flushPromises()
+    expect(card(w, '空厅')).toBeUndefined()
+    expect(ui.currentRoom).toBeNull()
+  })
+})
