@@ -183,6 +183,16 @@ describe('offline entry', () => {
     expect(useAuthStore().user?.username).toBe('cached')
   })
 
+  it('a sign-in that cannot reach the cloud checks again and then offers offline entry', async () => {
+    store.setItem('dmx_offline_user', cachedUser)
+    const w = await open()
+    configureApp({ cloudBaseUrl: DEAD })
+    await fill(w, 'admin', 'admin123')
+    await submit(w)
+    expect(w.get('[role=alert]').text()).toBe('网络错误，请稍后重试')
+    expect(offlineButton(w)).toBeDefined()
+  })
+
   it('says so when the cache vanished meanwhile', async () => {
     configureApp({ cloudBaseUrl: DEAD })
     store.setItem('dmx_offline_user', cachedUser)
