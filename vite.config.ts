@@ -6,5 +6,16 @@ export default defineConfig({
   plugins: [vue()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // the mini-program debug console evaluates typed commands by design
+        if (warning.code === 'EVAL' && String(warning.id ?? warning.message).includes('vconsole')) return
+        warn(warning)
+      },
+    },
+  },
 })

@@ -12,6 +12,7 @@ import { statusBar } from '@/platform/statusBar'
 import { readJson } from '@/platform/storage'
 import { CURRENT_ROOM_KEY } from '@/stores/ui'
 import { loadDebugConsole } from './debugConsole'
+import { checkUpdate } from './appUpdate'
 
 const inMiniProgram = isMiniProgram()
 if (inMiniProgram) void loadDebugConsole()
@@ -40,7 +41,7 @@ installClientLogCapture(() => {
 
 if (nativePlatform().isNative()) {
   void statusBar().setDark('#000000').catch(() => {})
-  void import('./appUpdate').then((m) => m.checkUpdate()).catch(() => {})
+  void checkUpdate()
 }
 
 if (inMiniProgram) document.documentElement.classList.add('wx-miniprogram')
