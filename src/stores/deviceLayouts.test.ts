@@ -73,6 +73,20 @@ describe('choosing a layout', () => {
     expect(app.device.devices).toEqual([])
   })
 
+  it('creates a missing preset layout beside others: they go inactive and the new one shows', async () => {
+    const r1 = roomOf(peer, 0)
+    const a = addLayout(peer, r1.id)
+    addFixture(peer, r1.id, a.id)
+    const app = boot()
+    await app.device.fetchDevices()
+    expect(app.device.devices).toHaveLength(1)
+    const created = await app.device.usePresetLayout('group_b')
+    expect(app.device.fixtureGroups.find((g) => g.id === a.id)?.is_active).toBe(false)
+    expect(app.device.roomLayout?.id).toBe(created?.id)
+    expect(app.device.devices).toEqual([])
+    expect(log.calls('PUT')).toEqual([])
+  })
+
   it('reuses an existing preset layout of the room', async () => {
     const r1 = roomOf(peer, 0)
     addLayout(peer, r1.id)
@@ -214,11 +228,11 @@ describe('position presets', () => {
     expect(log.calls('GET').filter((c) => c === 'GET /position-presets')).toHaveLength(1)
     const first = await app.device.savePositionPreset('舞台中央', 127, 64)
     const second = await app.device.savePositionPreset('舞台中央', 100, 80)
+    expect(second.id).toBe(first.id)
     expect(app.device.positionPresets).toEqual([expect.objectContaining({ id: second.id, pan: 100, tilt: 80 })])
     expect(app.toasts.at(-1)).toBe('位置预设「舞台中央」已保存，全店可用')
     await app.device.removePositionPreset(second.id)
     expect(app.device.positionPresets).toEqual([])
-    expect(first.id).not.toBe(second.id)
   })
 
   it('keeps the list when loading fails and passes a refused save on without a toast', async () => {

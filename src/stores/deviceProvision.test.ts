@@ -115,6 +115,20 @@ describe('scanning for new devices through the cloud', () => {
     expect(app.device.isLoading).toBe(false)
   })
 
+  it('registers a gateway of the room again at its new address, and counts it as an update', async () => {
+    const r1 = roomOf(peer, 0)
+    const row = addGateway(peer, r1.id, { mac_address: 'GW-A', config: { bt_player: { mac: '1', name: '音箱' } } })
+    peer.db.scanResults.push({ id: 1, mac_address: 'GW-A', ip_address: '192.168.1.88', port: 8080 })
+    const app = boot()
+    await app.device.fetchGateways()
+    await app.device.scanNewDevices()
+    expect(peer.db.gateways.all()).toHaveLength(1)
+    expect(peer.db.gateways.get(row.id)).toMatchObject({ ip_address: '192.168.1.88', port: 8080, config: { bt_player: { mac: '1', name: '音箱' } } })
+    expect(app.device.gateways[0]).toMatchObject({ ipAddress: '192.168.1.88', port: 8080 })
+    expect(app.device.newDevices).toEqual([])
+    expect(app.toasts.at(-1)).toBe('更新 1 个设备信息')
+  })
+
   it('says so when nothing is new and still opens the add-device screen', async () => {
     const app = boot()
     await app.device.scanNewDevices()

@@ -24,14 +24,18 @@ export function registerCatalogue(router: Router, cloud: Cloud): void {
     return db.positionPresets.where((p) => p.tenant_id === user.tenant_id)
   })
 
+  // One preset per name in a venue: saving a name again moves that preset.
   router.post('/position-presets', (ctx) => {
     const user = authenticate(cloud, ctx)
     requireAdmin(user)
     const b = asObject(ctx.body)
-    const name = requiredName(b, 'name', '预设名称')
+    const name = requiredName(b, 'name', '预设名称', 50)
     const pan = Number(b.pan)
     const tilt = Number(b.tilt)
-    if (!Number.isFinite(pan) || !Number.isFinite(tilt)) throw badRequest('pan 和 tilt 必须是数字')
+    const dmx = (v: number) => Number.isFinite(v) && v >= 0 && v <= 255
+    if (!dmx(pan) || !dmx(tilt)) throw badRequest('pan 和 tilt 必须是 0 到 255 的数字')
+    const same = db.positionPresets.where((p) => p.tenant_id === user.tenant_id && p.name === name)[0]
+    if (same) return db.positionPresets.update(same.id, { pan, tilt, updated_at: nowIso(cloud.now()) })
     return db.positionPresets.insert({ tenant_id: user.tenant_id, name, pan, tilt, created_at: nowIso(cloud.now()) })
   })
 

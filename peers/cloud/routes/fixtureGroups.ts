@@ -13,7 +13,9 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
   }
 
   function deactivateOthers(g: Row) {
-    for (const o of db.fixtureGroups.where((o) => o.room_id === g.room_id && o.id !== g.id)) o.is_active = false
+    for (const o of db.fixtureGroups.where((o) => o.tenant_id === g.tenant_id && o.room_id === g.room_id && o.id !== g.id)) {
+      o.is_active = false
+    }
   }
 
   router.get('/fixture-groups', (ctx) => {
@@ -29,14 +31,16 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     const kind = text(b.kind) || 'custom'
     if (kind !== 'preset' && kind !== 'custom') throw badRequest('灯组类型无效')
     const t = nowIso(cloud.now())
+    const { id: _id, tenant_id: _tenant, ...fields } = b
+    // a new layout is the one the room shows, unless the caller asks otherwise
     const g = db.fixtureGroups.insert({
-      ...b,
+      ...fields,
       tenant_id: user.tenant_id,
       room_id: roomIdFrom(cloud, user, b.room_id),
       kind,
       preset_key: kind === 'preset' ? text(b.preset_key) || null : null,
       name: text(b.name) || '灯组',
-      is_active: b.is_active === true,
+      is_active: b.is_active !== false,
       slots: Array.isArray(b.slots) ? b.slots : [],
       created_at: t,
       updated_at: t,
@@ -52,6 +56,8 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     const b = asObject(ctx.body)
     const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
     delete patch.tenant_id
+    delete patch.created_at
+    if ('is_active' in b) patch.is_active = b.is_active === true
     if ('room_id' in b) patch.room_id = roomIdFrom(cloud, user, b.room_id)
     if ('slots' in b && !Array.isArray(b.slots)) throw badRequest('slots 必须是数组')
     const updated = db.fixtureGroups.update(g.id, patch) as Row

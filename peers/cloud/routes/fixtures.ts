@@ -62,8 +62,9 @@ export function registerFixtures(router: Router, cloud: Cloud): void {
     const roomId = roomIdFrom(cloud, user, b.room_id)
     const profile = asObject(b.channel_profile ?? config.channel_profile)
     const t = nowIso(cloud.now())
+    const { id: _id, tenant_id: _tenant, ...fields } = b
     return db.fixtures.insert({
-      ...b,
+      ...fields,
       tenant_id: user.tenant_id,
       name: text(b.name) || '灯具',
       fixture_type: text(b.fixture_type) || text(b.device_type) || 'par',
@@ -91,6 +92,7 @@ export function registerFixtures(router: Router, cloud: Cloud): void {
     const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
     delete patch.tenant_id
     delete patch.status
+    delete patch.created_at
     if ('config' in b) patch.config = configOf(b.config)
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)

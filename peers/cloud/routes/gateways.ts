@@ -25,16 +25,32 @@ export function registerGateways(router: Router, cloud: Cloud): void {
     return paged(rows, ctx.query, 100)
   })
 
+  // Registering a gateway its room already holds (same MAC) registers it again: the LAN address moves.
   router.post('/gateways', (ctx) => {
     const user = authenticate(cloud, ctx)
     requireAdmin(user)
     const b = asObject(ctx.body)
     const roomId = roomIdFrom(cloud, user, b.room_id)
     const mac = text(b.mac_address) || text(b.uid)
-    checkUniqueMac(user, mac)
     const t = nowIso(cloud.now())
+    const same = mac
+      ? db.gateways.where((g) => g.tenant_id === user.tenant_id && g.mac_address === mac)[0]
+      : undefined
+    if (same && same.room_id === roomId) {
+      return db.gateways.update(same.id, {
+        name: text(b.name) || same.name,
+        device_type: text(b.device_type) || same.device_type,
+        ip_address: text(b.ip_address) || same.ip_address,
+        port: typeof b.port === 'number' ? b.port : same.port,
+        universe: typeof b.universe === 'number' ? b.universe : same.universe,
+        config: { ...asObject(same.config), ...asObject(b.config) },
+        updated_at: t,
+      })
+    }
+    checkUniqueMac(user, mac)
+    const { id: _id, tenant_id: _tenant, ...fields } = b
     return db.gateways.insert({
-      ...b,
+      ...fields,
       tenant_id: user.tenant_id,
       name: text(b.name) || 'ArtNet Gateway',
       device_type: text(b.device_type) || 'artnet',
@@ -58,6 +74,7 @@ export function registerGateways(router: Router, cloud: Cloud): void {
     const b = asObject(ctx.body)
     const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
     delete patch.tenant_id
+    delete patch.created_at
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)
       patch.room = patch.room_id != null ? db.rooms.get(patch.room_id as number)?.name : '未分配'
