@@ -9,9 +9,11 @@ interface Addressed {
 }
 
 function wholeNumber(value: unknown): number {
-  if (value === null || value === undefined) return NaN
-  const text = String(value).trim()
-  if (!/^[+-]?\d+(\.\d+)?$/.test(text)) return NaN
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN
+  if (typeof value !== 'string') return NaN
+  const text = value.trim()
+  // Number("") is 0 and Number("0x10") is 16: only plain decimals count
+  if (text === '' || !/^[+-]?\d+(\.\d+)?$/.test(text)) return NaN
   return Math.trunc(Number(text))
 }
 

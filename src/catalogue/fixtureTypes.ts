@@ -88,16 +88,26 @@ export function getFixtureTypeIcon(type: string | null | undefined): string {
   return has(FIXTURE_TYPE_ICONS, type) ? FIXTURE_TYPE_ICONS[type] : 'fas fa-question'
 }
 
+function hexPair(text: string, i: number): number {
+  const n = parseInt(text.slice(i, i + 2), 16)
+  return Number.isNaN(n) || !/^[0-9a-fA-F]{2}$/.test(text.slice(i, i + 2)) ? 0 : n
+}
+
+// Colours repeat across every clip and frame; keep the parsed ones.
+const parsedColours = new Map<string, readonly [number, number, number]>()
+
 /**
  * "#rrggbb" (or "rrggbb") to [r, g, b]; any other length gives black. A pair that is not
  * hexadecimal reads as 0, so a malformed colour never yields NaN on the wire.
  */
 export function hexToRgbArray(hex: string | null | undefined): [number, number, number] {
-  const text = typeof hex === 'string' ? hex.replace('#', '') : ''
-  if (text.length !== 6) return [0, 0, 0]
-  const pair = (i: number): number => {
-    const s = text.slice(i, i + 2)
-    return /^[0-9a-fA-F]{2}$/.test(s) ? parseInt(s, 16) : 0
+  if (typeof hex !== 'string') return [0, 0, 0]
+  let rgb = parsedColours.get(hex)
+  if (!rgb) {
+    const text = hex.replace('#', '')
+    rgb = text.length === 6 ? [hexPair(text, 0), hexPair(text, 2), hexPair(text, 4)] : [0, 0, 0]
+    if (parsedColours.size > 512) parsedColours.clear()
+    parsedColours.set(hex, rgb)
   }
-  return [pair(0), pair(2), pair(4)]
+  return [rgb[0], rgb[1], rgb[2]]
 }

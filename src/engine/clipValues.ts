@@ -149,7 +149,8 @@ export function interpolateFrames<V extends Record<string | number, number | str
   return out as V
 }
 
-function stepThenInterpolate<V extends Record<string | number, number | string>>(frames: ValueFrame<V>[], t: number): V {
+/** Values of a frame list as keyframes read it: the start frame until the first keyframe, then linear. */
+export function stepThenInterpolate<V extends Record<string | number, number | string>>(frames: ValueFrame<V>[], t: number): V {
   return t < frames[1].time ? { ...frames[0].values } : interpolateFrames(frames, t)
 }
 
@@ -221,7 +222,7 @@ export function transitionValuesAt(
   if (!durations) return target
   const time = Math.max(0, Number.isFinite(t) ? t : 0)
   const startValues = clip.startValues ?? {}
-  const out: CapabilityValues = { ...target }
+  const out = target
   for (const key of Object.keys(durations)) {
     const d = durations[key]
     if (!(d > 0) || time >= d || !hasOwn(target, key)) continue

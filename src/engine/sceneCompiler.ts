@@ -1,12 +1,13 @@
 // The scene compiler: a cue's timeline as the timed instructions a gateway stores and plays alone.
 import type { Capability, Device, FixtureTemplate } from '@/catalogue'
-import { DMX_PORT_SIZE } from '@/catalogue'
+import { DMX_CHANNEL_MAX, DMX_PORT_SIZE } from '@/catalogue'
 import { applyBeatGroup, beatPointsOf, DEFAULT_PULSE_WIDTH_MS } from './beats'
 import {
   clipEndpointValues,
   clipValuesAt,
-  keyframeValuesAt,
+  keyframeFrames,
   previousClipValues,
+  stepThenInterpolate,
   transitionDurations,
   transitionValuesAt,
   validKeyframes,
@@ -39,6 +40,7 @@ import {
 } from './sceneTypes'
 import {
   deviceIntensityKeys,
+  forEachDeviceChannel,
   intensityChannelsByPort,
   isDmxDevice,
   mapValuesPerDevice,
@@ -98,6 +100,48 @@ function mapOn(ctx: GroupContext, values: CapabilityValues, treatment: Intensity
   return mapValuesPerDevice(values, devices, ctx.templates, treatment)
 }
 
+// Segment mapping runs thousands of times per cue: channels go into reused buffers instead
+// of fresh maps (the engine stays synchronous, so one pair of buffers suffices).
+class ChannelScratch {
+  readonly values = new Int16Array(DMX_CHANNEL_MAX + 1).fill(-1)
+  readonly touched: number[] = []
+  readonly sink = (ch: number, v: number) => {
+    if (this.values[ch] < 0) this.touched.push(ch)
+    this.values[ch] = v
+  }
+  fill(ctx: GroupContext, values: CapabilityValues, treatment: IntensityTreatment): this {
+    for (const device of ctx.dmx) forEachDeviceChannel(values, device, ctx.templates, treatment, this.sink)
+    return this
+  }
+  reset(): void {
+    for (const ch of this.touched) this.values[ch] = -1
+    this.touched.length = 0
+  }
+}
+
+// Channel states are interned: a large cue holds ~100k of them, mostly repeats. Frozen, so a
+// consumer that tried to change one in place would fail loudly instead of changing others.
+const TARGETS: readonly SceneChannel[] = Array.from({ length: 256 }, (_, v) => Object.freeze({ target: v }))
+const MOVES = new Map<number, SceneChannel>()
+
+function channelState(from: number, target: number, alwaysFrom: boolean): SceneChannel {
+  if (from === target && !alwaysFrom) return TARGETS[target] ?? { target }
+  if (!Number.isInteger(from) || !Number.isInteger(target) || from < 0 || from > 255 || target < 0 || target > 255) {
+    return { from, target }
+  }
+  const key = from * 256 + target
+  let state = MOVES.get(key)
+  if (!state) MOVES.set(key, (state = Object.freeze({ from, target })))
+  return state
+}
+
+const scratchFrom = new ChannelScratch()
+const scratchTo = new ChannelScratch()
+
+function portInstruction(delay: number, duration: number, port: 1 | 2, channels: SceneChannels): SceneInstruction {
+  return { delay_ms: delay, duration_ms: duration, port, channels }
+}
+
 /** Per-port instructions for one segment; `alwaysFrom` keeps `from` on every channel. */
 function segmentInstructions(
   ctx: GroupContext,
@@ -107,30 +151,51 @@ function segmentInstructions(
   toTreatment: IntensityTreatment,
   alwaysFrom = false,
 ): SceneInstruction[] {
-  const from = mapOn(ctx, fromValues, fromTreatment)
-  const to = mapOn(ctx, toValues, toTreatment)
-  const merged: Record<number, SceneChannel> = {}
-  for (const key of new Set([...Object.keys(from), ...Object.keys(to)])) {
-    const ch = Number(key)
-    const f = from[ch] ?? to[ch] ?? 0
-    const t = to[ch] ?? from[ch] ?? 0
-    merged[ch] = f === t && !alwaysFrom ? { target: t } : { from: f, target: t }
+  const from = scratchFrom.fill(ctx, fromValues, fromTreatment)
+  const to = scratchTo.fill(ctx, toValues, toTreatment)
+  try {
+    const channels = from.touched.slice()
+    for (const ch of to.touched) if (from.values[ch] < 0) channels.push(ch)
+    channels.sort((x, y) => x - y)
+    let p1: SceneChannels | null = null
+    let p2: SceneChannels | null = null
+    for (const ch of channels) {
+      const fv = from.values[ch]
+      const tv = to.values[ch]
+      const f = fv >= 0 ? fv : tv
+      const t = tv >= 0 ? tv : fv
+      const entry = channelState(f, t, alwaysFrom)
+      if (ch > DMX_PORT_SIZE) (p2 ??= {})[ch - DMX_PORT_SIZE] = entry
+      else (p1 ??= {})[ch] = entry
+    }
+    const out: SceneInstruction[] = []
+    if (p1) out.push(portInstruction(b + s, e - s, 1, p1))
+    if (p2) out.push(portInstruction(b + s, e - s, 2, p2))
+    return out
+  } finally {
+    from.reset()
+    to.reset()
   }
-  return splitChannelsByPort(merged).map(({ port, channels }) => ({
-    delay_ms: b + s,
-    duration_ms: e - s,
-    port,
-    channels,
-  }))
 }
 
-function targetInstructions(ctx: GroupContext, delay: number, duration: number, values: ChannelValues): SceneInstruction[] {
-  return splitChannelsByPort(targetChannels(values)).map(({ port, channels }) => ({
-    delay_ms: delay,
-    duration_ms: duration,
-    port,
-    channels,
-  }))
+function targetInstructions(ctx: GroupContext, delay: number, duration: number, values: CapabilityValues): SceneInstruction[] {
+  const sc = scratchTo.fill(ctx, values, null)
+  try {
+    const channels = sc.touched.slice().sort((x, y) => x - y)
+    let p1: SceneChannels | null = null
+    let p2: SceneChannels | null = null
+    for (const ch of channels) {
+      const entry = channelState(sc.values[ch], sc.values[ch], false)
+      if (ch > DMX_PORT_SIZE) (p2 ??= {})[ch - DMX_PORT_SIZE] = entry
+      else (p1 ??= {})[ch] = entry
+    }
+    const out: SceneInstruction[] = []
+    if (p1) out.push(portInstruction(delay, duration, 1, p1))
+    if (p2) out.push(portInstruction(delay, duration, 2, p2))
+    return out
+  } finally {
+    sc.reset()
+  }
 }
 
 /** Sorted distinct times within [0, D]. */
@@ -140,15 +205,23 @@ function breakpoints(D: number, inner: number[]): number[] {
   return [...set].sort((a, b) => a - b)
 }
 
-function keyframeSegments(clip: Clip, caps: readonly Capability[], times: number[]): Segment[] {
-  const firstKf = Math.min(...validKeyframes(clip).map((k) => roundHalfUp(k.time)))
+/** Segments between neighbouring times, each time's values read once. */
+function segmentsAt(times: number[], valuesAt: (t: number) => CapabilityValues, endAt = (t: number) => t): Segment[] {
+  const values = times.map((t) => valuesAt(t))
   const out: Segment[] = []
   for (let i = 0; i + 1 < times.length; i++) {
-    const s = times[i]
     const e = times[i + 1]
-    out.push([s, e, keyframeValuesAt(clip, caps, s)!, keyframeValuesAt(clip, caps, e === firstKf ? e - 1 : e)!])
+    const readAt = endAt(e)
+    out.push([times[i], e, values[i], readAt === e ? values[i + 1] : valuesAt(readAt)])
   }
   return out
+}
+
+function keyframeSegments(clip: Clip, caps: readonly Capability[], times: number[]): Segment[] {
+  const frames = keyframeFrames(clip, caps)!
+  const firstKf = frames[1].time
+  // the segment that ends on the first keyframe still steps there: read it 1 ms before
+  return segmentsAt(times, (t) => stepThenInterpolate(frames, t), (e) => (e === firstKf ? e - 1 : e))
 }
 
 function transitionSegments(
@@ -158,13 +231,7 @@ function transitionSegments(
   durations: Record<string, number>,
   previous: CapabilityValues | null,
 ): Segment[] {
-  const out: Segment[] = []
-  for (let i = 0; i + 1 < times.length; i++) {
-    const s = times[i]
-    const e = times[i + 1]
-    out.push([s, e, transitionValuesAt(clip, caps, s, previous, durations), transitionValuesAt(clip, caps, e, previous, durations)])
-  }
-  return out
+  return segmentsAt(times, (t) => transitionValuesAt(clip, caps, t, previous, durations))
 }
 
 /** A key the curve leaves alone on some fixture (it is not that fixture's intensity). */
@@ -231,7 +298,7 @@ function beatRule(ctx: GroupContext, clip: Clip): SceneInstruction[] {
   const out: SceneInstruction[] = []
   for (const { p, group } of points) {
     const values = clipEndpointValues(applyBeatGroup(clip, group), ctx.caps, 'start')
-    out.push(...targetInstructions(ctx, roundHalfUp(p), 0, mapOn(ctx, values, null)))
+    out.push(...targetInstructions(ctx, roundHalfUp(p), 0, values))
   }
   if (clip.action?.beatTrigger === 'pulse') {
     const width = clip.action.pulseWidth ?? DEFAULT_PULSE_WIDTH_MS
@@ -245,7 +312,7 @@ function beatRule(ctx: GroupContext, clip: Clip): SceneInstruction[] {
       }
     }
     if (Number.isFinite(end)) ends.push(end)
-    const off = mapOn(ctx, { dimmer: 0, r: 0, g: 0, b: 0, w: 0, a: 0 }, null)
+    const off = { dimmer: 0, r: 0, g: 0, b: 0, w: 0, a: 0 }
     for (const at of ends) out.push(...targetInstructions(ctx, roundHalfUp(at), 0, off))
   }
   return out
@@ -295,7 +362,7 @@ function dmxRule(ctx: GroupContext, clip: Clip, b: number, D: number, mode: stri
     return { list, curve: false }
   }
   if (mode === 'single') {
-    return { list: targetInstructions(ctx, b, 0, mapOn(ctx, clipEndpointValues(clip, caps, 'start'), null)), curve: false }
+    return { list: targetInstructions(ctx, b, 0, clipEndpointValues(clip, caps, 'start')), curve: false }
   }
   if (mode === 'gradient') {
     const seg: Segment = [0, D, clipEndpointValues(clip, caps, 'start'), clipEndpointValues(clip, caps, 'end')]

@@ -167,13 +167,73 @@ function channelOutput(value: number, item: Readonly<CapabilityChannel>): number
 export type IntensityTreatment = { scale: number } | 'omit' | null
 
 /** The intensity keys of one fixture: its `dimmer` when it has one, else its colour keys. */
+const intensityOfMap = new WeakMap<CapabilityChannelMap, readonly string[]>()
+
+function intensityKeysOfMap(map: CapabilityChannelMap): readonly string[] {
+  let keys = intensityOfMap.get(map)
+  if (!keys) {
+    keys = map.dimmer ? ['dimmer'] : INTENSITY_COLOR_KEYS.filter((k) => map[k] !== undefined)
+    intensityOfMap.set(map, keys)
+  }
+  return keys
+}
+
 export function deviceIntensityKeys(
   device: Device,
   fixtureTemplates: readonly FixtureTemplate[] | null | undefined,
 ): string[] {
+  return intensityKeysOfMap(channelMapOf(device, fixtureTemplates)).slice()
+}
+
+interface MapSlot {
+  key: string
+  item: Readonly<CapabilityChannel>
+  offset: number
+}
+
+const mapSlots = new WeakMap<CapabilityChannelMap, MapSlot[]>()
+
+function slotsOf(map: CapabilityChannelMap): MapSlot[] {
+  let slots = mapSlots.get(map)
+  if (!slots) {
+    slots = []
+    for (const key in map) {
+      const item = map[key]
+      if (typeof item.channel === 'number' && Number.isFinite(item.channel)) slots.push({ key, item, offset: item.channel })
+    }
+    mapSlots.set(map, slots)
+  }
+  return slots
+}
+
+/** Receives each mapped channel; a later write of the same channel wins. */
+export type ChannelSink = (channel: number, value: number) => void
+
+/** Feeds one device's channels to `sink`. */
+export function forEachDeviceChannel(
+  values: CapabilityValues,
+  device: Device,
+  fixtureTemplates: readonly FixtureTemplate[] | null | undefined,
+  intensity: IntensityTreatment,
+  sink: ChannelSink,
+): void {
+  if (!isDmxDevice(device)) return
   const map = channelMapOf(device, fixtureTemplates)
-  if (map.dimmer) return ['dimmer']
-  return INTENSITY_COLOR_KEYS.filter((k) => map[k] !== undefined)
+  const slots = slotsOf(map)
+  if (slots.length === 0) return
+  const base = absoluteChannel(device, 0)
+  const intensityKeys = intensity ? intensityKeysOfMap(map) : null
+  for (const { key, item, offset } of slots) {
+    let value = values[key]
+    if (typeof value !== 'number' || Number.isNaN(value)) continue
+    const channel = base + offset
+    if (!(channel >= 1 && channel <= DMX_CHANNEL_MAX) || !Number.isInteger(channel)) continue
+    if (intensityKeys && intensityKeys.includes(key)) {
+      if (intensity === 'omit') continue
+      value = roundHalfUp(value * (intensity as { scale: number }).scale)
+    }
+    sink(channel, channelOutput(value, item))
+  }
 }
 
 /** Writes one device's channels into `out` (a later device writing a channel wins). */
@@ -184,22 +244,9 @@ export function writeDeviceChannels(
   fixtureTemplates: readonly FixtureTemplate[] | null | undefined,
   intensity: IntensityTreatment = null,
 ): void {
-  if (!isDmxDevice(device)) return
-  const map = channelMapOf(device, fixtureTemplates)
-  const intensityKeys = intensity ? deviceIntensityKeys(device, fixtureTemplates) : null
-  for (const key in map) {
-    let value = values[key]
-    if (typeof value !== 'number' || Number.isNaN(value)) continue
-    const item = map[key]
-    if (typeof item.channel !== 'number') continue
-    const channel = absoluteChannel(device, item.channel)
-    if (!(channel >= 1 && channel <= DMX_CHANNEL_MAX) || !Number.isInteger(channel)) continue
-    if (intensityKeys && intensityKeys.includes(key)) {
-      if (intensity === 'omit') continue
-      value = roundHalfUp(value * (intensity as { scale: number }).scale)
-    }
-    out[channel] = channelOutput(value, item)
-  }
+  forEachDeviceChannel(values, device, fixtureTemplates, intensity, (ch, v) => {
+    out[ch] = v
+  })
 }
 
 /** Capability values onto the absolute channels of the DMX devices, through their templates. */

@@ -1,0 +1,114 @@
+// Live frame and scene compile of a large rig: 64 fixtures on both DMX ports, 32 groups of 20 clips.
+import type { Device, FixtureTemplate } from '@/catalogue'
+import { report, medianMs } from '@/benchUtil'
+import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type Timeline } from './index'
+
+export const TEMPLATES: FixtureTemplate[] = [
+  {
+    type_code: 'mh11',
+    name: '摇头灯',
+    category: 'movingHead',
+    channel_map: ['dimmer', 'r', 'g', 'b', 'w', 'pan', 'tilt', 'speed', 'strobe', 'macro', 'effect'].map((key, i) => ({
+      key,
+      channel: i + 1,
+    })),
+  },
+  {
+    type_code: 'rgb',
+    name: 'RGB 帕灯',
+    category: 'par',
+    channel_map: ['red', 'green', 'blue'].map((key, i) => ({ key, channel: i + 1 })),
+  },
+]
+
+function fixture(i: number): Device {
+  const moving = i % 2 === 0
+  const port = i < 32 ? 1 : 2
+  const addr = String(((i % 32) * 16) + 1).padStart(3, '0')
+  const template = TEMPLATES[moving ? 0 : 1]
+  return {
+    id: `f${i}`, name: `灯${i}`, room: '大厅', type: moving ? 'movingHead11' : 'par', status: 'online', uid: `f${i}`,
+    addr, channels: moving ? 11 : 3, port, positionId: null, positionName: null, positionLayer: null, groupId: null,
+    protocol: 'dmx512', ledSegments: [], templateName: template.name, config: { preset_config: template.type_code, port },
+    channelMap: template.channel_map ?? [], category: template.category ?? null, iconType: moving ? 'movingHead11' : 'par',
+    capabilities: {},
+  }
+}
+
+const CLIP_MS = 3000
+
+function makeClip(g: number, c: number): Clip {
+  const startTime = c * CLIP_MS
+  const base: Clip = {
+    id: `clip_${g}_${c}`,
+    name: '灯效',
+    startTime,
+    duration: CLIP_MS,
+    color: { startColor: ['#ff0000', '#00ff00', '#3b82f6', '#ffffff'][(g + c) % 4] },
+    brightness: { startBrightness: 90, fadeIn: 300, fadeOut: 300 },
+    action: { mode: 'on', triggerMode: 'single', pan: (c * 37) % 256, tilt: (c * 53) % 256, moveSpeed: 40 },
+  }
+  switch ((g + c) % 5) {
+    case 0: // keyframes
+      base.keyframes = [
+        { time: 1000, values: { dimmer: 120, pan: 30 } },
+        { time: 2000, values: { dimmer: 255, pan: 200 } },
+      ]
+      break
+    case 1: // looping drawn curve
+      base.brightness = {
+        startBrightness: 100,
+        fadePreset: 'blink',
+        fadePoints: expandPattern(FADE_PRESET_PATTERNS.blink, CLIP_MS),
+        curveLoop: true,
+        curvePeriodMs: 450,
+        curveRandom: { jitter: 40, ampMin: 0, ampMax: 100, skip: 15 },
+      }
+      break
+    case 2: // beats
+      base.action = { ...base.action, triggerMode: 'beat', beatTrigger: 'pulse', pulseWidth: 150 }
+      base.beatGroups = [
+        { id: 'b0', points: [startTime, startTime + 500, startTime + 1000, startTime + 1500] },
+        { id: 'b1', points: [startTime + 250, startTime + 750, startTime + 2000], color: { startColor: '#a855f7' } },
+      ]
+      break
+    case 3: // arrival times and a live dimmer effect
+      base.transitions = { r: 800, pan: 1500 }
+      base.startValues = { r: 0, g: 0, b: 0 }
+      base.action = { ...base.action, mode: 'breathe', speed: 2 }
+      break
+    default: // whole-clip drawn curve
+      base.brightness = {
+        startBrightness: 100,
+        fadePoints: Array.from({ length: 12 }, (_, i) => ({ t: i / 11, v: (i * 7) % 10 / 10 })),
+      }
+  }
+  return base
+}
+
+export function largeRig(): { timeline: Timeline; devices: Device[] } {
+  const devices = Array.from({ length: 64 }, (_, i) => fixture(i))
+  const deviceGroups = Array.from({ length: 32 }, (_, g) => ({
+    id: `group_${g}`,
+    name: `灯组${g}`,
+    devices: [devices[g], devices[g + 32]],
+    clips: Array.from({ length: 20 }, (_, c) => makeClip(g, c)),
+  }))
+  return {
+    timeline: { id: 'bench', name: '大场景', duration: 20 * CLIP_MS, bpm: 120, deviceGroups },
+    devices,
+  }
+}
+
+export async function run(): Promise<void> {
+  const { timeline, devices } = largeRig()
+  const context = { liveDevices: devices, fixtureTemplates: TEMPLATES }
+  let t = 0
+  const frame = medianMs(() => {
+    t = (t + 45) % (timeline.duration as number)
+    return evaluateTimelineFrame(timeline, 31000 + (t % 3000), context)
+  }, 400, 100)
+  report('engine.liveFrame.64fixtures.32groups', frame, 'ms')
+  const compile = medianMs(() => compileTimelineScene(timeline, TEMPLATES, devices), 60, 20)
+  report('engine.compileScene.64fixtures.640clips', compile, 'ms')
+}
