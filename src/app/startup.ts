@@ -85,8 +85,7 @@ export function useAppStartup() {
       if (!room || !auth.isLoggedIn) return
       if (old && String(old.id) === String(room.id)) return
       play.scripts = []
-      device.devices = []
-      device.gateways = []
+      device.clearRoomData()
       void loadRoomData(false)
     })
     watch(
