@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   compileTimelineScene,
+  evaluateTimelineFrame,
   expandPattern,
   FADE_PRESET_PATTERNS,
   splitChannelsByPort,
@@ -367,6 +368,22 @@ describe('compileTimelineScene: keyframes, beats and device commands', () => {
       [2000, 0, 'on'],
       [2000, 0, 'on'],
     ])
+  })
+
+  it('places a clip without pan or tilt where live output shows it', () => {
+    const c = clip({ startTime: 0, duration: 1000, action: { moveSpeedMode: 'manual' } })
+    const timeline = { deviceGroups: [group([c], [head])] }
+    const [set] = compile(timeline).instructions
+    expect([set.channels?.['5'], set.channels?.['6']]).toEqual([{ target: 128 }, { target: 128 }])
+    const live = evaluateTimelineFrame(timeline, 10, { fixtureTemplates: TEMPLATES }).channels
+    expect([live[5], live[6]]).toEqual([128, 128])
+  })
+
+  it('reads an old numeric strip effect as the same effect live and compiled', () => {
+    const c = clip({ startTime: 0, duration: 1000, action: { led_effect: 3 } })
+    const timeline = { deviceGroups: [group([c], [stripDevice('s', [1])])] }
+    expect(compile(timeline).instructions[0].led_strip?.[0].kind).toBe('flashLight')
+    expect(evaluateTimelineFrame(timeline, 10).ledStrips[0].kind).toBe('flashLight')
   })
 
   it('uses the live device list over the stored copies', () => {

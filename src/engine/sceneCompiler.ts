@@ -151,9 +151,11 @@ function segmentInstructions(
   toTreatment: IntensityTreatment,
   alwaysFrom = false,
 ): SceneInstruction[] {
-  const from = scratchFrom.fill(ctx, fromValues, fromTreatment)
-  const to = scratchTo.fill(ctx, toValues, toTreatment)
+  const from = scratchFrom
+  const to = scratchTo
   try {
+    from.fill(ctx, fromValues, fromTreatment)
+    to.fill(ctx, toValues, toTreatment)
     const channels = from.touched.slice()
     for (const ch of to.touched) if (from.values[ch] < 0) channels.push(ch)
     channels.sort((x, y) => x - y)
@@ -179,8 +181,9 @@ function segmentInstructions(
 }
 
 function targetInstructions(ctx: GroupContext, delay: number, duration: number, values: CapabilityValues): SceneInstruction[] {
-  const sc = scratchTo.fill(ctx, values, null)
+  const sc = scratchTo
   try {
+    sc.fill(ctx, values, null)
     const channels = sc.touched.slice().sort((x, y) => x - y)
     let p1: SceneChannels | null = null
     let p2: SceneChannels | null = null

@@ -42,7 +42,9 @@ export const MOVING_HEAD: FixtureTemplate = {
 
 export const TEMPLATES = [RGB_DIMMER, RGB_ONLY, MOVING_HEAD]
 
+/** A fixture as the device store builds it: a named template also gives it its channel map. */
 export function dmxDevice(id: string, addr: string, preset: string | null, patch: Partial<Device> = {}): Device {
+  const template = TEMPLATES.find((t) => t.type_code === preset)
   return {
     id,
     name: id,
@@ -61,7 +63,7 @@ export function dmxDevice(id: string, addr: string, preset: string | null, patch
     ledSegments: [],
     templateName: '',
     config: preset ? { preset_config: preset } : {},
-    channelMap: [],
+    channelMap: template?.channel_map ?? [],
     category: null,
     iconType: 'par',
     capabilities: {},
