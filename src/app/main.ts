@@ -4,6 +4,8 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './theme.css'
 import { useAuthStore } from '@/stores/auth'
+import { useDeviceStore } from '@/stores/device'
+import { setGatewayEnvironment } from '@/services/gatewayEnv'
 import { apiClient } from '@/services/apiClient'
 import { installClientLogCapture } from '@/services/clientLog'
 import { isMiniProgram } from '@/platform/miniHost'
@@ -24,6 +26,14 @@ const auth = useAuthStore()
 apiClient.setOnUnauthorizedCallback(() => {
   auth.logout()
   console.log('登录已过期，请重新登录')
+})
+
+// The gateway client reads the session and the current gateway from the stores it cannot import.
+const device = useDeviceStore()
+setGatewayEnvironment({
+  isDemoModeActive: () => auth.isDemoModeActive,
+  currentGateway: () => device.currentGateway,
+  probeCurrentGateway: () => device.probeCurrentGateway(),
 })
 
 app.mount('#app')
