@@ -1,6 +1,25 @@
+// The play tab's data and navigation: the room's scripts and cues with their offline caches, the
+// cue being edited, the recycle bin, deployment to the gateway and the app-wide confirm dialog.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { STORE_IDS } from './ids'
+import { useUIStore } from './ui'
+import { useAuthStore } from './auth'
+import { useDeviceStore } from './device'
+import { useCloudReachability } from './cloudReachability'
+import { autoBindTrackDevices } from '@/engine/autoBind'
+import type { RecordId } from '@/catalogue/records'
+import { effectCueId, liveCueCount, tempCueId, type Cue, type Script } from '@/catalogue/scriptRecords'
+import type { Timeline } from '@/engine/types'
+import { writeCueCache, writeScriptCache } from './playCache'
+import { deepCopy, sameId, type PlayCore } from './playContext'
+import { createOfflineSync } from './playOffline'
+import { createCueActions } from './playCues'
+import { createScriptActions } from './playScripts'
+import { createRecycleActions } from './playRecycle'
+import { createDeployActions } from './playDeploy'
+import { createLegacyConsole } from './playLegacy'
+import { playOutput } from './playOutput'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
 
@@ -18,40 +37,408 @@ export interface ConfirmOptions {
   danger?: boolean
 }
 
-// Scripts, cues and the global confirm dialog. The script and cue actions grow here.
+export interface ScriptFormState {
+  id: RecordId | null
+  name: string
+  tags: string[]
+  desc: string
+  cover: string
+  _returnTo?: 'list' | 'scriptEdit'
+  [field: string]: unknown
+}
+
+/** A package or library effect as the fx store hands it over. */
+export interface EffectLike {
+  name?: string
+  type?: string
+  params?: Record<string, unknown> | null
+  fixtures?: string[] | null
+  colors?: string[] | null
+  sourceTimeline?: Timeline | null
+}
+
+export const ALL_TAGS = ['恐怖', '情感', '古风', '科幻', '阵营', '武侠', '推理'] as const
+export const PAGE_SIZE = 20
+
+const emptyForm = (): ScriptFormState => ({ id: null, name: '', tags: [], desc: '', cover: '', _returnTo: 'list' })
+
 export const usePlayStore = defineStore(STORE_IDS.play, () => {
+  const ui = useUIStore()
+  const auth = useAuthStore()
+  const device = useDeviceStore()
+  const reach = useCloudReachability()
+
   // State
-  const scripts = ref<unknown[]>([])
   const playView = ref<PlayViewKey>('list')
-  const confirmDialog = ref<ConfirmDialogState>({
-    show: false,
-    title: '',
-    message: '',
-    onConfirm: null,
-    onCancel: null,
-    danger: true,
+  const scripts = ref<Script[]>([])
+  const pagination = ref({ page: 1, pageSize: PAGE_SIZE, total: 0 })
+  const scriptSearch = ref('')
+  const isLoading = ref(false)
+  const isLoadingMore = ref(false)
+  const error = ref<string | null>(null)
+  const cues = ref<Cue[]>([])
+  const editingScript = ref<Script | null>(null)
+  const editingCue = ref<Cue | null>(null)
+  const activeScript = ref<Script | null>(null)
+  const scriptForm = ref<ScriptFormState>(emptyForm())
+  const allTags = ref<string[]>([...ALL_TAGS])
+  const confirmDialog = ref<ConfirmDialogState>({ show: false, title: '', message: '', onConfirm: null, onCancel: null, danger: true })
+  const savingScene = ref(false)
+  const showManualDrawer = ref(false)
+
+  // Computed
+  const hasMore = computed(() => scripts.value.length < pagination.value.total)
+  const filteredScripts = computed(() => {
+    const q = scriptSearch.value.trim().toLowerCase()
+    if (!q) return scripts.value
+    return scripts.value.filter((s) => s.name.toLowerCase().includes(q) || s.tags.some((t) => t.includes(q)))
   })
 
-  // Actions
+  const roomId = (): RecordId | null => ui.currentRoom?.id ?? null
+  const showToast = (m: string) => ui.showToast(m)
+  const isReachable = () => reach.isCloudReachable
+
+  function refreshCueCount(scriptId: RecordId) {
+    const entry = scripts.value.find((s) => sameId(s.id, scriptId))
+    if (!entry) return
+    const editing = editingScript.value
+    entry.cueCount = liveCueCount(editing && sameId(editing.id, scriptId) ? editing.cues : entry.cues)
+  }
+
+  const core: PlayCore = {
+    showToast,
+    scripts,
+    cues,
+    editingScript,
+    editingCue,
+    isLoading,
+    roomId,
+    templates: () => device.fixtureTemplates,
+    writeCaches(script) {
+      writeScriptCache(roomId(), scripts.value)
+      writeCueCache(script.id, script.cues)
+    },
+    refreshCueCount,
+  }
+
+  // Confirm dialog
   /** One request at a time: a newer one replaces the open dialog. */
   function showConfirm(title: string, message: string, onConfirm: () => unknown, options?: ConfirmOptions) {
-    confirmDialog.value = {
-      show: true,
-      title,
-      message,
-      onConfirm,
-      onCancel: options?.onCancel ?? null,
-      danger: options?.danger !== false,
+    confirmDialog.value = { show: true, title, message, onConfirm, onCancel: options?.onCancel ?? null, danger: options?.danger !== false }
+  }
+
+  // Loading, search and the script records
+  const list = createScriptActions(core, {
+    pagination,
+    isLoadingMore,
+    error,
+    checkCloudReachable: () => reach.checkCloudReachable(),
+    binScript: (script) => recycle.binScript(script),
+    syncPendingCues: () => syncPendingCues(),
+  })
+  const { init, fetchScripts, loadMore, fetchScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
+
+  // Script form and navigation
+  function openScriptCreate() {
+    scriptForm.value = emptyForm()
+    playView.value = 'scriptForm'
+  }
+
+  function openScriptFormForEdit(script: Script) {
+    scriptForm.value = { id: script.id, name: script.name, tags: [...(script.tags ?? [])], desc: script.desc || '', cover: script.cover || '', _returnTo: 'scriptEdit' }
+    playView.value = 'scriptForm'
+  }
+
+  function toggleTag(tag: string) {
+    const tags = scriptForm.value.tags
+    const i = tags.indexOf(tag)
+    if (i >= 0) tags.splice(i, 1)
+    else tags.push(tag)
+  }
+
+  async function enterScriptEdit(script: Script): Promise<void> {
+    await fetchScriptDetail(script.id).catch(() => [])
+    const entry = scripts.value.find((s) => sameId(s.id, script.id)) ?? script
+    editingScript.value = deepCopy(entry)
+    playView.value = 'scriptEdit'
+  }
+
+  // Cue editing
+  const cueActions = createCueActions(core, { isReachable, fetchScriptDetail })
+
+  function addCue() {
+    const s = editingScript.value
+    if (!s) return
+    let t = Date.now()
+    while (s.cues.some((c) => sameId(c.id, tempCueId(t)))) t++
+    s.cues.push({
+      id: tempCueId(t),
+      name: '新场景',
+      fade: 2,
+      fadeOut: 0,
+      delay: 0,
+      duration: 0,
+      sensorPort: '',
+      fx: null,
+      assignments: [],
+      trigger_mode: 'remote',
+      play_mode: 'sequential',
+      remote_key: null,
+      is_deleted: false,
+      timeline: { trigger_mode: 'remote' },
+    })
+  }
+
+  function openSceneEditor(cue: Cue) {
+    const copy = deepCopy(cue)
+    if (!copy.sensorPort) copy.sensorPort = ''
+    if (copy.fadeOut === undefined || copy.fadeOut === null) copy.fadeOut = 0
+    if (copy.duration === undefined || copy.duration === null) copy.duration = 0
+    editingCue.value = copy
+    playView.value = 'sceneEditor'
+  }
+
+  /** Resolves whether the cue was stored (in the cloud or, offline, in the caches). */
+  async function saveScene(): Promise<boolean> {
+    if (savingScene.value) return false
+    const script = editingScript.value
+    const cue = editingCue.value
+    if (!script || !cue) return false
+    savingScene.value = true
+    try {
+      const oldId = cue.id
+      if (typeof oldId === 'string' && oldId.startsWith('temp-')) {
+        const reply = await cueActions.createCue(script.id, cue)
+        cue.id = reply.id
+      } else {
+        await cueActions.updateCue(script.id, oldId, cue)
+      }
+      const target = editingScript.value
+      const i = target ? target.cues.findIndex((c) => sameId(c.id, oldId)) : -1
+      if (target && i >= 0) target.cues[i] = deepCopy(cue)
+      playView.value = 'scriptEdit'
+      return true
+    } catch {
+      return false
+    } finally {
+      savingScene.value = false
     }
   }
 
-  async function init(): Promise<void> {
-    // the room's scripts load here
+  function addCueFromEffect(effect: EffectLike): Cue {
+    const p = effect.params ?? {}
+    const pick = (k: string, fallback: number) => {
+      const v = Number(p[k])
+      return Number.isFinite(v) && v !== 0 ? v : fallback
+    }
+    const fade = pick('fadeIn', 2)
+    const fadeOut = pick('fadeOut', 0)
+    const speed = pick('speed', 60)
+    const strobe = effect.type === 'strobe'
+    const timeline = effect.sourceTimeline ? deepCopy(effect.sourceTimeline) : null
+    if (timeline && (timeline.deviceGroups?.length ?? 0) > 0) {
+      const layout = device.roomLayout
+      autoBindTrackDevices(timeline, device.devices, {
+        layoutGroupId: layout?.id ?? null,
+        slots: layout?.slots ?? [],
+        layoutKey: layout?.kind === 'preset' ? (layout.preset_key ?? null) : null,
+      })
+    }
+    return {
+      id: effectCueId(),
+      name: effect.name || '新场景',
+      fade,
+      fadeOut,
+      delay: 0,
+      duration: 0,
+      sensorPort: '',
+      fx: effect.name || null,
+      assignments: [
+        {
+          deviceName: effect.fixtures?.[0] ?? '',
+          mode: strobe ? 'strobe' : 'fx',
+          fxName: effect.name || '',
+          color: effect.colors?.[0] || '#ff0000',
+          brightness: pick('size', 100),
+          speed,
+          strobe: strobe ? speed : 0,
+          fadeIn: pick('fadeIn', 0),
+          fadeOut,
+          delayTime: 0,
+          duration: 0,
+          soundEffect: '',
+          lightGroups: [...(effect.fixtures ?? [])],
+          sensorPort: '',
+        },
+      ],
+      timeline,
+    } as unknown as Cue
   }
 
-  async function syncPendingCues(): Promise<void> {
-    // cues created offline are pushed here
+  // Recycle bin, offline queue, deployment and the local console
+  const recycle = createRecycleActions(core, { showConfirm })
+  const offline = createOfflineSync(core, isReachable)
+  const syncPendingCues = async (): Promise<void> => void (await offline.syncPendingCues())
+
+  const legacy = createLegacyConsole({
+    showToast,
+    showConfirm,
+    activeScript,
+    editingCue,
+    output: () => playOutput(),
+    stopDeviceScene: (id) => deploy.stopDeviceScene(id),
+  })
+
+  const deploy = createDeployActions({
+    showToast,
+    showConfirm,
+    templates: () => device.fixtureTemplates,
+    devices: () => device.devices,
+    isDemoModeActive: () => auth.isDemoModeActive,
+    fetchScriptDetail,
+    stopLocalPlayback: () => {
+      legacy.currentCueIndex.value = -1
+      legacy.stopLocalMusic()
+    },
+    deviceReset: () => void playOutput()?.deviceReset(),
+  })
+  watch(
+    () => auth.isDemoModeActive,
+    () => deploy.forgetDemoScript(),
+  )
+
+  async function enterConsole(script: Script): Promise<void> {
+    const list = await fetchScriptDetail(script.id)
+    const entry = scripts.value.find((s) => sameId(s.id, script.id))
+    if (!entry) script.cues = list
+    activeScript.value = entry ?? script
+    legacy.currentCueIndex.value = -1
+    playView.value = 'console'
   }
 
-  return { scripts, playView, confirmDialog, showConfirm, init, syncPendingCues }
+  function exitConsole(): void {
+    legacy.stopLocalMusic()
+    activeScript.value = null
+    legacy.currentCueIndex.value = -1
+    playView.value = 'list'
+  }
+
+  // Members without a screen behind them
+  function switchTab(tab: Parameters<typeof ui.switchTab>[0]) {
+    ui.switchTab(tab)
+  }
+
+  async function saveScript(): Promise<unknown> {
+    const form = scriptForm.value
+    if (!form.name) {
+      showToast('请输入剧本名称')
+      return undefined
+    }
+    try {
+      const result = form.id !== null && form.id !== undefined ? await updateScript(form.id, form) : await createScript(form)
+      playView.value = 'list'
+      return result
+    } catch {
+      return undefined
+    }
+  }
+
+  function refreshScripts(): Promise<void> {
+    scripts.value = []
+    pagination.value.page = 1
+    return fetchScripts()
+  }
+
+  return {
+    // state
+    playView,
+    scripts,
+    pagination,
+    scriptSearch,
+    isLoading,
+    isLoadingMore,
+    error,
+    cues,
+    editingScript,
+    editingCue,
+    activeScript,
+    scriptForm,
+    allTags,
+    recycleBin: recycle.recycleBin,
+    showRecycleBin: recycle.showRecycleBin,
+    confirmDialog,
+    savingScene,
+    showManualDrawer,
+    currentCueIndex: legacy.currentCueIndex,
+    deviceScriptId: deploy.deviceScriptId,
+    deployingScenes: deploy.deployingScenes,
+    musicProgress: legacy.musicProgress,
+    musicCurrentTime: legacy.musicCurrentTime,
+    musicDuration: legacy.musicDuration,
+    musicTrackName: legacy.musicTrackName,
+    isMusicPlaying: legacy.isMusicPlaying,
+    pausedElapsed: legacy.pausedElapsed,
+    // computed
+    hasMore,
+    filteredScripts,
+    // actions
+    showConfirm,
+    init,
+    fetchScripts,
+    loadMore,
+    fetchScriptDetail,
+    openScriptCreate,
+    openScriptFormForEdit,
+    toggleTag,
+    enterScriptEdit,
+    createScript,
+    updateScript,
+    deleteScript,
+    shareScript,
+    addCue,
+    openSceneEditor,
+    saveScene,
+    createCue: cueActions.createCue,
+    updateCue: cueActions.updateCue,
+    addCueFromEffect,
+    reorderCues: cueActions.reorderCues,
+    saveCueOrder: cueActions.saveCueOrder,
+    clearRemoteKeyBindings: cueActions.clearRemoteKeyBindings,
+    deleteCue: recycle.deleteCue,
+    confirmDeleteCue: recycle.confirmDeleteCue,
+    restoreCue: recycle.restoreCue,
+    clearDeletedCues: recycle.clearDeletedCues,
+    restoreFromRecycleBin: recycle.restoreFromRecycleBin,
+    clearRecycleBin: recycle.clearRecycleBin,
+    syncPendingCues,
+    deployScriptScenes: deploy.deployScriptScenes,
+    setDeviceScript: deploy.setDeviceScript,
+    confirmSetDeviceScript: deploy.confirmSetDeviceScript,
+    stopDeviceScene: deploy.stopDeviceScene,
+    triggerReset: deploy.triggerReset,
+    confirmTriggerReset: deploy.confirmTriggerReset,
+    enterConsole,
+    exitConsole,
+    switchTab,
+    saveScript,
+    refreshScripts,
+    stopLocalMusic: legacy.stopLocalMusic,
+    playCueMusic: legacy.playCueMusic,
+    playCue: legacy.playCue,
+    triggerCue: legacy.triggerCue,
+    pauseScene: legacy.pauseScene,
+    resumeScene: legacy.resumeScene,
+    stopPlayback: legacy.stopPlayback,
+    stopCurrentCue: legacy.stopCurrentCue,
+    triggerBlackout: legacy.triggerBlackout,
+    resetSingleCue: legacy.resetSingleCue,
+    addDeviceToCue: legacy.addDeviceToCue,
+    addLightGroupToAssignment: legacy.addLightGroupToAssignment,
+    executeAssignment: legacy.executeAssignment,
+    resetAssignment: legacy.resetAssignment,
+    confirmResetAssignment: legacy.confirmResetAssignment,
+    openSoundPicker: legacy.openSoundPicker,
+    startPreview: legacy.startPreview,
+    stopPreview: legacy.stopPreview,
+  }
 })

@@ -1,0 +1,96 @@
+// What the play store's action modules share: its state, the cache writers and the record readers.
+import type { Ref } from 'vue'
+import { normalizeLegacyTimeline } from '@/engine'
+import type { FixtureTemplate, RecordId } from '@/catalogue/records'
+import { assignmentFromRecord, cueFromRecord, type Cue, type CueAssignment, type CueAssignmentRecord, type CueRecord, type Script } from '@/catalogue/scriptRecords'
+import type { Timeline } from '@/engine/types'
+
+export interface PlayCore {
+  showToast(message: string): void
+  scripts: Ref<Script[]>
+  cues: Ref<Cue[]>
+  editingScript: Ref<Script | null>
+  editingCue: Ref<Cue | null>
+  isLoading: Ref<boolean>
+  roomId(): RecordId | null
+  templates(): readonly FixtureTemplate[]
+  /** The whole script list and this script's cue list. */
+  writeCaches(script: Script): void
+  refreshCueCount(scriptId: RecordId): void
+}
+
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''))
+
+/** Ids from the cloud may be numbers or their text: both name the same record. */
+export const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+
+/** A plain deep copy (store state is reactive; structuredClone refuses proxies). */
+export function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+export function localDateTime(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+// A stored 0 or empty text is a value the user chose; only a missing field takes the default.
+const KEPT_WHEN_STORED: Array<[keyof CueAssignment, keyof CueAssignmentRecord]> = [
+  ['mode', 'mode'],
+  ['color', 'color'],
+  ['brightness', 'brightness'],
+  ['strobe', 'strobe'],
+  ['speed', 'speed'],
+  ['fxName', 'fx_name'],
+  ['fadeIn', 'fade_in'],
+  ['fadeOut', 'fade_out'],
+  ['delayTime', 'delay_time'],
+  ['duration', 'duration'],
+  ['soundEffect', 'sound_effect'],
+  ['sensorPort', 'sensor_port'],
+]
+
+export function readAssignment(r: CueAssignmentRecord): CueAssignment {
+  const a = assignmentFromRecord(r) as unknown as Record<string, unknown>
+  for (const [app, wire] of KEPT_WHEN_STORED) {
+    const v = r[wire]
+    if (v === 0 || v === '') a[app] = v
+  }
+  return a as unknown as CueAssignment
+}
+
+/** A cue of a cue-list reply in the app form, its old clips brought to the current model first. */
+export function readCue(record: CueRecord, templates: readonly FixtureTemplate[]): Cue {
+  let timeline: unknown = record.timeline_data
+  if (typeof timeline === 'string') {
+    try {
+      timeline = JSON.parse(timeline)
+    } catch {
+      timeline = null
+    }
+  }
+  if (timeline && typeof timeline === 'object' && !Array.isArray(timeline)) {
+    try {
+      normalizeLegacyTimeline(timeline as Timeline, templates)
+    } catch (e) {
+      console.warn('[play] 旧版片段转换失败:', e)
+    }
+  } else timeline = null
+  const cue = cueFromRecord({ ...record, timeline_data: timeline as Timeline | null })
+  if (Array.isArray(record.assignments)) {
+    cue.assignments = record.assignments.filter((x) => x && typeof x === 'object').map(readAssignment)
+  }
+  return cue
+}
+
+/** JSON with sorted keys: two copies of the same record compare equal whatever their key order. */
+export function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${stableJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}

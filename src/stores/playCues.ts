@@ -1,0 +1,203 @@
+// Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
+import { apiClient } from '@/services/apiClient'
+import type { RecordId } from '@/catalogue/records'
+import {
+  cueCreateBody,
+  cueUpdateBody,
+  isLocalCueId,
+  isTempCueId,
+  LOCAL_CUE_PREFIX,
+  type Cue,
+  type Script,
+} from '@/catalogue/scriptRecords'
+import { readCueCache, writeCueCache } from './playCache'
+import { deepCopy, messageOf, sameId, type PlayCore } from './playContext'
+import { dropPendingEdit, recordPendingEdit } from './playOffline'
+
+export interface CueActionDeps {
+  isReachable(): boolean
+  fetchScriptDetail(scriptId: RecordId): Promise<Cue[]>
+}
+
+/** "local-" and the time; a second cue in the same millisecond takes the next free one. */
+function freshLocalId(taken: (id: string) => boolean): string {
+  let t = Date.now()
+  while (taken(`${LOCAL_CUE_PREFIX}${t}`)) t++
+  return `${LOCAL_CUE_PREFIX}${t}`
+}
+
+function replaceOrAppend(list: Cue[], id: RecordId, copy: Cue): void {
+  const i = list.findIndex((c) => sameId(c.id, id))
+  if (i >= 0) list[i] = copy
+  else list.push(copy)
+}
+
+export function createCueActions(core: PlayCore, deps: CueActionDeps) {
+  const entryOf = (scriptId: RecordId): Script | undefined => core.scripts.value.find((s) => sameId(s.id, scriptId))
+
+  async function createCue(scriptId: RecordId, cue: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
+    core.isLoading.value = true
+    try {
+      let reply: Record<string, unknown>
+      let finalId: RecordId
+      if (deps.isReachable()) {
+        reply = (await apiClient.createCue<Record<string, unknown>>(scriptId, cueCreateBody(cue))) ?? {}
+        finalId = reply.id as RecordId
+      } else {
+        const cached = entryOf(scriptId)?.cues ?? readCueCache(scriptId) ?? []
+        finalId = freshLocalId((id) => cached.some((c) => sameId(c.id, id)))
+        reply = {}
+      }
+      const copy = { ...deepCopy(cue), id: finalId }
+      const entry = entryOf(scriptId)
+      if (entry) {
+        replaceOrAppend(entry.cues, cue.id, copy)
+        core.writeCaches(entry)
+      } else if (!deps.isReachable()) {
+        // the script is not in the loaded pages: its cue cache still keeps the offline cue
+        const cached = readCueCache(scriptId) ?? []
+        replaceOrAppend(cached, cue.id, copy)
+        writeCueCache(scriptId, cached)
+      }
+      const editing = core.editingScript.value
+      if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
+      core.refreshCueCount(scriptId)
+      core.showToast(deps.isReachable() ? '场景创建成功' : '场景已本地缓存')
+      return { ...reply, id: finalId }
+    } catch (e) {
+      core.showToast(`创建场景失败: ${messageOf(e)}`)
+      throw e
+    } finally {
+      core.isLoading.value = false
+    }
+  }
+
+  function keepOffline(scriptId: RecordId, cueId: RecordId, cue: Cue) {
+    const entry = entryOf(scriptId)
+    const inEntry = entry?.cues.findIndex((c) => sameId(c.id, cueId)) ?? -1
+    const cached = readCueCache(scriptId)
+    const before = inEntry >= 0 ? entry!.cues[inEntry] : (cached?.find((c) => sameId(c.id, cueId)) ?? null)
+    // a stored cue's edit is queued, so the next detail load does not throw it away
+    if (!isLocalCueId(cueId) && !isTempCueId(cueId)) recordPendingEdit(scriptId, cueId, { ...deepCopy(cue), id: cueId }, before ? deepCopy(before) : null)
+    const copy = { ...deepCopy(cue), id: cueId }
+    if (entry && inEntry >= 0) {
+      entry.cues[inEntry] = copy
+      core.writeCaches(entry)
+    } else if (cached) {
+      const i = cached.findIndex((c) => sameId(c.id, cueId))
+      if (i >= 0) {
+        cached[i] = copy
+        writeCueCache(scriptId, cached)
+      }
+    }
+  }
+
+  async function updateCue(scriptId: RecordId, cueId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<{ id: RecordId }> {
+    core.isLoading.value = true
+    try {
+      const reachable = deps.isReachable()
+      if (reachable) {
+        await apiClient.updateCue(scriptId, cueId, cueUpdateBody(cue))
+        dropPendingEdit(scriptId, cueId)
+        await deps.fetchScriptDetail(scriptId)
+      } else {
+        keepOffline(scriptId, cueId, cue)
+      }
+      if (!options.silent) core.showToast(reachable ? '场景更新成功' : '场景已本地缓存')
+      return { id: cueId }
+    } catch (e) {
+      core.showToast(`更新场景失败: ${messageOf(e)}`)
+      throw e
+    } finally {
+      core.isLoading.value = false
+    }
+  }
+
+  async function reorderCues(scriptId: RecordId, cueIds: RecordId[]): Promise<unknown> {
+    try {
+      const reply = await apiClient.reorderCues(scriptId, cueIds)
+      core.showToast('场景顺序已更新')
+      return reply
+    } catch (e) {
+      core.showToast(`更新场景顺序失败: ${messageOf(e)}`)
+      throw e
+    }
+  }
+
+  async function saveCueOrder(): Promise<void> {
+    const s = core.editingScript.value
+    if (!s) return
+    await reorderCues(
+      s.id,
+      s.cues.filter((c) => !c.is_deleted).map((c) => c.id),
+    )
+  }
+
+  /** Unbinds keys from every script of the room, loaded or not; resolves the cues saved in the cloud. */
+  async function clearRemoteKeyBindings(keys: Iterable<unknown> | null = null): Promise<number> {
+    const wanted = keys === null ? null : new Set([...keys].map((k) => String(k)))
+    const matches = (key: unknown) => key !== null && key !== undefined && (wanted === null || wanted.has(String(key)))
+    const unbind = (cue: Cue) => {
+      cue.trigger_mode = 'auto'
+      cue.remote_key = null
+      if (cue.timeline) {
+        const { remote_key: _k, ...rest } = cue.timeline
+        cue.timeline = { ...rest, trigger_mode: 'auto' }
+      }
+    }
+    let count = 0
+    for (const scriptId of await roomScriptIds()) {
+      let cues: Cue[] = []
+      try {
+        cues = await deps.fetchScriptDetail(scriptId)
+      } catch {
+        cues = []
+      }
+      for (const cue of [...cues]) {
+        if (cue.is_deleted || !matches(cue.remote_key)) continue
+        const changed = deepCopy(cue)
+        const { remote_key: _k, ...rest } = changed.timeline ?? {}
+        changed.trigger_mode = 'auto'
+        changed.remote_key = null
+        changed.timeline = { ...rest, trigger_mode: 'auto' }
+        try {
+          await updateCue(scriptId, cue.id, changed, { silent: true })
+          count++
+        } catch {
+          // skipped: the toast told which save failed
+        }
+      }
+    }
+    for (const cue of core.editingScript.value?.cues ?? []) if (matches(cue.remote_key)) unbind(cue)
+    return count
+  }
+
+  /** All scripts of the room from the cloud, page by page; the loaded ones when the cloud is away. */
+  async function roomScriptIds(): Promise<RecordId[]> {
+    const loaded = core.scripts.value.map((s) => s.id)
+    if (!deps.isReachable()) return loaded
+    const ids: RecordId[] = []
+    const pageSize = 100
+    try {
+      for (let page = 1; page < 1000; page++) {
+        const params: Record<string, string | number> = { page, page_size: pageSize }
+        const room = core.roomId()
+        if (room !== null) params.room_id = room
+        const reply = await apiClient.getScripts<unknown>(params)
+        const items = Array.isArray(reply) ? reply : ((reply as { items?: unknown[] } | null)?.items ?? [])
+        for (const it of items) {
+          const id = (it as { id?: RecordId } | null)?.id
+          if (id !== undefined && id !== null && !ids.some((x) => sameId(x, id))) ids.push(id)
+        }
+        const total = Array.isArray(reply) ? null : Number((reply as { total?: unknown } | null)?.total)
+        if (items.length < pageSize || (total !== null && Number.isFinite(total) && ids.length >= total)) break
+      }
+    } catch (e) {
+      console.warn('[play] 读取房间剧本列表失败，仅处理已加载的剧本:', e)
+      for (const id of loaded) if (!ids.some((x) => sameId(x, id))) ids.push(id)
+    }
+    return ids
+  }
+
+  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings }
+}

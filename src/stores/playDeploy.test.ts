@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { compileTimelineScene } from '@/engine'
+import { TEMPLATES } from '@/engine/testFixtures'
+import type { Script } from '@/catalogue/scriptRecords'
+import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
+
+let kit: PlayKit
+beforeAll(async () => {
+  kit = await startPlayKit()
+})
+afterAll(() => kit.close())
+
+let stores: ReturnType<typeof freshStores>
+let script: Script
+
+/** A script in the cloud: a binned cue, a looping keyed cue, a remote cue, a cue without timeline and a large one. */
+async function seedScript(): Promise<Script> {
+  const created = (await stores.play.createScript({ name: `雨夜${Math.random()}`, tags: [] })) as { id: number }
+  const post = (body: Record<string, unknown>) => kit.direct<{ id: number }>('POST', `/scripts/${created.id}/cues`, body)
+  const a = await post({ name: 'A', order_index: 0, timeline_data: timelineOf(1) })
+  await kit.direct('PUT', `/scripts/${created.id}/cues/${a.id}`, { is_deleted: true })
+  await post({ name: 'B', order_index: 1, timeline_data: timelineOf(2, { play_mode: 'loop', trigger_mode: 'remote', remote_key: 3 }) })
+  await post({ name: 'C', order_index: 2, timeline_data: timelineOf(1, { trigger_mode: 'remote' }) })
+  await post({ name: 'D', order_index: 3, timeline_data: null })
+  await post({ name: '大场景', order_index: 4, timeline_data: timelineOf(160) })
+  const entry = stores.play.scripts.find((s) => String(s.id) === String(created.id))!
+  await stores.play.fetchScriptDetail(entry.id)
+  return entry
+}
+
+beforeEach(async () => {
+  stores = freshStores(kit)
+  kit.sim.clearFaults()
+  kit.sim.requests.length = 0
+  for (const k of Object.keys(kit.sim.state.scenes)) delete kit.sim.state.scenes[k]
+  script = await seedScript()
+})
+
+const byName = (name: string) => script.cues.find((c) => c.name === name)!
+
+describe('deploying a script', () => {
+  it('leaves the gateway holding exactly the compiled scenes with their deploy fields', async () => {
+    const counts = await stores.play.deployScriptScenes(script)
+    expect(counts).toEqual({ ok: 3, fail: 0, total: 3 })
+
+    const [b, c, big] = [byName('B'), byName('C'), byName('大场景')]
+    expect(Object.keys(kit.sim.state.scenes).sort()).toEqual([b.id, c.id, big.id].map(String).sort())
+    const expected = (cue: typeof b, index: number) => {
+      const scene = compileTimelineScene(cue.timeline!, TEMPLATES, [PAR]) as unknown as Record<string, unknown>
+      const { remote_key: _k, ...rest } = { ...scene, id: cue.id, script_id: script.id, scene_index: index, remote_key: cue.remote_key }
+      return { ...rest, ...(cue.remote_key != null ? { remote_key: cue.remote_key } : {}), loop: cue.play_mode === 'loop', trigger_mode: cue.trigger_mode, scene_count: 3 }
+    }
+    expect(kit.sim.state.scenes[String(b.id)].scene).toEqual(expected(b, 1))
+    expect(kit.sim.state.scenes[String(b.id)].scene).toMatchObject({ remote_key: 3, loop: true, trigger_mode: 'remote', scene_index: 1 })
+    expect(kit.sim.state.scenes[String(c.id)].scene).not.toHaveProperty('remote_key')
+    expect(kit.sim.state.scenes[String(c.id)].scene).toMatchObject({ loop: false, trigger_mode: 'remote', scene_index: 2 })
+    const stored = kit.sim.state.scenes[String(big.id)]
+    expect(stored.scene).toEqual(expected(big, 3))
+    expect(stored.parts).toBeGreaterThan(1)
+    expect(Math.max(...stored.partBytes)).toBeLessThanOrEqual(7800)
+    expect(stores.ui.toastMsg).toMatch(/^注意：1 个场景体积较大\(>24KB\)，将分片多包下发、耗时较长：大场景\(\d+KB\)。建议精简场景$/)
+  })
+
+  it('counts a refused scene and goes on with the next', async () => {
+    kit.sim.addFault({ kind: 'refuse', path: '/api/act/save', status: 500, body: 'flash full', times: 1 })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const counts = await stores.play.deployScriptScenes(script)
+    const logged = errors.mock.calls.map((c) => c[0])
+    errors.mockRestore()
+    expect(counts).toEqual({ ok: 2, fail: 1, total: 3 })
+    expect(Object.keys(kit.sim.state.scenes)).toHaveLength(2)
+    expect(logged.filter((m) => String(m).startsWith('[Deploy]'))).toEqual(['[Deploy] 场景「B」下发失败: 场景保存失败（设备返回 500：flash full）'])
+  })
+
+  it('deploys nothing for a script without deployable cues', async () => {
+    expect(await stores.play.deployScriptScenes({ ...script, cues: script.cues.filter((c) => c.name === 'A' || c.name === 'D') })).toEqual({ ok: 0, fail: 0, total: 0 })
+    expect(kit.sim.requests.filter((r) => r.path === '/api/act/save')).toHaveLength(0)
+  })
+})
+
+describe('making a script the gateway current script', () => {
+  it('asks, sets it, goes on at once and deploys behind with the outcome toast', async () => {
+    const then = vi.fn()
+    stores.play.confirmSetDeviceScript(script, then)
+    expect(stores.play.confirmDialog).toMatchObject({ show: true, title: '设置演绎剧本', danger: false })
+    expect(stores.play.confirmDialog.message).toBe(`将设备当前演绎剧本设为「${script.name}」，是否继续？`)
+    expect(then).not.toHaveBeenCalled()
+    stores.play.confirmDialog.onConfirm!()
+    await vi.waitFor(() => expect(then).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('已下发 3 个场景到设备'), { timeout: 5000 })
+    expect(kit.sim.state.currentScript).toBe(String(script.id))
+    expect(stores.play.deviceScriptId).toBe(String(script.id))
+    expect(stores.storage.getItem('dmx_device_script_id')).toBe(String(script.id))
+    expect(Object.keys(kit.sim.state.scenes)).toHaveLength(3)
+
+    // already the current script: straight in, nothing asked, nothing sent
+    stores.play.confirmDialog.show = false
+    const saves = kit.sim.requests.length
+    const again = vi.fn()
+    stores.play.confirmSetDeviceScript(script, again)
+    await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1))
+    expect(stores.play.confirmDialog.show).toBe(false)
+    expect(kit.sim.requests.length).toBe(saves)
+  })
+
+  it('reports a partial deploy, and opens nothing when the question is cancelled', async () => {
+    const cancelled = vi.fn()
+    stores.play.confirmSetDeviceScript(script, cancelled)
+    stores.play.confirmDialog.onCancel?.()
+    stores.play.confirmDialog.show = false
+    expect(cancelled).not.toHaveBeenCalled()
+
+    kit.sim.addFault({ kind: 'refuse', path: '/api/act/save', status: 500, times: 1 })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stores.play.confirmSetDeviceScript(script, () => {})
+    stores.play.confirmDialog.onConfirm!()
+    await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('场景下发完成：成功 2 个，失败 1 个'), { timeout: 5000 })
+    vi.restoreAllMocks()
+  })
+})

@@ -1,0 +1,190 @@
+// The road from the play store to the gateway: deploying a script's scenes, the gateway's current
+// script, stopping scenes with a read-back, and the full reset.
+import { ref } from 'vue'
+import { compileTimelineScene } from '@/engine'
+import type { Device, FixtureTemplate, RecordId } from '@/catalogue/records'
+import type { Cue, Script } from '@/catalogue/scriptRecords'
+import { safeGet, safeSet } from '@/platform/storage'
+import { deployScene, getActStatus, setActScript, stopScene } from '@/services/gatewayApi'
+import { logClientEvent } from '@/services/clientLog'
+import { messageOf, sameId } from './playContext'
+import { waitForActState } from './playActState'
+
+export const DEVICE_SCRIPT_KEY = 'dmx_device_script_id'
+export const LARGE_SCENE_KB = 24
+
+export interface DeployCounts {
+  ok: number
+  fail: number
+  total: number
+}
+
+export interface DeployDeps {
+  showToast(message: string): void
+  showConfirm(title: string, message: string, onConfirm: () => unknown, options?: { danger?: boolean }): void
+  templates(): readonly FixtureTemplate[]
+  devices(): readonly Device[]
+  isDemoModeActive(): boolean
+  fetchScriptDetail(scriptId: RecordId): Promise<Cue[]>
+  /** The local console model's music and cue index. */
+  stopLocalPlayback(): void
+  /** The output service's reset of the room (MOS and relays off, gateway playback reset). */
+  deviceReset(): void
+}
+
+const utf8 = new TextEncoder()
+
+/** The cues that become scenes: not binned, with a timeline, in list order. */
+export function deployedCues(script: Pick<Script, 'cues'>): Cue[] {
+  return (script.cues ?? []).filter((c) => !c.is_deleted && c.timeline)
+}
+
+export function createDeployActions(deps: DeployDeps) {
+  const deviceScriptId = ref<string>(safeGet(DEVICE_SCRIPT_KEY) ?? '')
+  const demoDeviceScriptId = ref<string>('')
+  const deployingScenes = ref(false)
+
+  async function deployScriptScenes(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
+    const cues = deployedCues(script)
+    const total = cues.length
+    if (total === 0) return { ok: 0, fail: 0, total: 0 }
+    deployingScenes.value = true
+    let ok = 0
+    let fail = 0
+    const large: string[] = []
+    try {
+      for (let i = 0; i < total; i++) {
+        const cue = cues[i]
+        const name = cue.name || '未命名'
+        let sizeKB: number | null = null
+        try {
+          const scene = compileTimelineScene(cue.timeline!, deps.templates(), deps.devices()) as unknown as Record<string, unknown>
+          scene.id = cue.id
+          if (script.id !== null && script.id !== undefined && script.id !== '') scene.script_id = script.id
+          scene.scene_index = i + 1
+          if (cue.remote_key !== null && cue.remote_key !== undefined) scene.remote_key = cue.remote_key
+          scene.loop = (cue.play_mode ?? 'sequential') === 'loop'
+          scene.trigger_mode = cue.trigger_mode || 'auto'
+          scene.scene_count = total
+          sizeKB = Math.round(utf8.encode(JSON.stringify(scene)).length / 1024)
+          if (sizeKB > LARGE_SCENE_KB) large.push(`${name}(${sizeKB}KB)`)
+          await deployScene(scene as { id: RecordId })
+          ok++
+        } catch (e) {
+          fail++
+          console.error(`[Deploy] 场景「${name}」下发失败: ${messageOf(e)}`, { cueId: cue.id, scriptId: script.id, sceneIndex: i + 1, sizeKB })
+        }
+      }
+    } finally {
+      deployingScenes.value = false
+    }
+    if (large.length > 0) {
+      deps.showToast(`注意：${large.length} 个场景体积较大(>24KB)，将分片多包下发、耗时较长：${large.join('、')}。建议精简场景`)
+    }
+    logClientEvent('deploy_scenes', { scriptId: script.id, scriptName: script.name, ok, fail, total })
+    return { ok, fail, total }
+  }
+
+  async function setDeviceScript(script: Pick<Script, 'id'>): Promise<void> {
+    await setActScript(script.id)
+    const id = String(script.id)
+    if (deps.isDemoModeActive()) {
+      demoDeviceScriptId.value = id
+      return
+    }
+    deviceScriptId.value = id
+    safeSet(DEVICE_SCRIPT_KEY, id)
+  }
+
+  function currentDeviceScriptId(): string {
+    return deps.isDemoModeActive() ? demoDeviceScriptId.value : deviceScriptId.value
+  }
+
+  /** The way into a script's console or cue list: ask, set, go on at once, deploy behind. */
+  function confirmSetDeviceScript(script: Script, then: () => unknown): void {
+    if (sameId(currentDeviceScriptId(), script.id)) {
+      void Promise.resolve().then(then).catch(() => {})
+      return
+    }
+    deps.showConfirm(
+      '设置演绎剧本',
+      `将设备当前演绎剧本设为「${script.name}」，是否继续？`,
+      () => {
+        void setDeviceScript(script).then(
+          () => deps.showToast(`设备演绎剧本已设为「${script.name}」`),
+          (e) => deps.showToast(`设置失败: ${messageOf(e)}`),
+        )
+        void Promise.resolve().then(then).catch(() => {})
+        void (async () => {
+          try {
+            const cues = await deps.fetchScriptDetail(script.id)
+            const counts = await deployScriptScenes({ id: script.id, name: script.name, cues })
+            if (counts.total === 0) return
+            deps.showToast(
+              counts.fail === 0 ? `已下发 ${counts.ok} 个场景到设备` : `场景下发完成：成功 ${counts.ok} 个，失败 ${counts.fail} 个`,
+            )
+          } catch (e) {
+            console.error('[Deploy] 设置演绎剧本后下发场景失败:', e)
+          }
+        })()
+      },
+      { danger: false },
+    )
+  }
+
+  /** Stops a scene (the playing one when none is named) and waits until the gateway is idle. */
+  async function stopDeviceScene(sceneId?: RecordId | null): Promise<boolean> {
+    let id: RecordId | null = sceneId ?? null
+    if (id === null || id === '') {
+      const status = await getActStatus().catch(() => null)
+      if (!status) {
+        logClientEvent('scene_stop', { sceneId: null, ok: false, reason: 'offline' })
+        return false
+      }
+      if (!status.playing || status.scene_id === null || status.scene_id === undefined || status.scene_id === '') return true
+      id = status.scene_id
+    }
+    try {
+      await stopScene(id)
+    } catch {
+      logClientEvent('scene_stop', { sceneId: id, ok: false, reason: 'offline' })
+      return false
+    }
+    const r = await waitForActState({ idle: true })
+    logClientEvent('scene_stop', r.ok ? { sceneId: id, ok: true, latencyMs: r.latencyMs } : { sceneId: id, ok: false, reason: r.reason })
+    return r.ok
+  }
+
+  async function triggerReset(): Promise<void> {
+    deps.stopLocalPlayback()
+    try {
+      deps.deviceReset()
+    } catch (e) {
+      console.warn('[play] 设备复位失败:', e)
+    }
+    const ok = await stopDeviceScene()
+    deps.showToast(ok ? '全部复位完成' : '复位已下发，但设备未确认停止，请检查网关')
+  }
+
+  function confirmTriggerReset(): void {
+    deps.showConfirm('全部复位', '确定要执行全部复位吗？当前所有设备将恢复到初始状态。', () => triggerReset())
+  }
+
+  /** Demo mode keeps its own current script, forgotten whenever the switch changes. */
+  function forgetDemoScript(): void {
+    demoDeviceScriptId.value = ''
+  }
+
+  return {
+    deviceScriptId,
+    demoDeviceScriptId,
+    deployingScenes,
+    deployScriptScenes,
+    setDeviceScript,
+    confirmSetDeviceScript,
+    stopDeviceScene,
+    triggerReset,
+    confirmTriggerReset,
+    forgetDemoScript,
+  }
+}
