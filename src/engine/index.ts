@@ -184,5 +184,3 @@ export { compileTimelineScene, splitChannelsByPort, targetChannels, type Compile
 export * from './sceneTypes'
 
 export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './liveFrame'
-
-export { BEAT_GROUP_COLORS, createBeatGroup, createDefaultClip, hasDimmerChannel } from './clipFactories'
