@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { device } from '@/engine/timelineHelpers.fixtures'
+import { assignmentClip, assignmentDevice, legacyCueOutput } from './dmxOutputCue'
+
+describe('legacy cue assignments', () => {
+  const devices = [device({ id: 'a', name: '舞台左帕灯' }), device({ id: 'b', name: '帕灯' }), device({ id: 'c', name: '右灯' })]
+
+  it.each([
+    ['an exact name first', '帕灯', 'b'],
+    ['a part of a longer device name', '左帕灯', 'a'],
+    ['a name that holds a device name', '二楼右灯组', 'c'],
+    ['nothing for no match', '激光', undefined],
+    ['nothing for an empty name', '', undefined],
+  ])('matches %s', (_n, name, id) => {
+    expect(assignmentDevice(name, devices)?.id).toBe(id)
+  })
+
+  it('turns an assignment into a clip with the legacy defaults', () => {
+    expect(assignmentClip({ deviceName: 'x' })).toMatchObject({
+      color: { startColor: '#ff0000' },
+      brightness: { startBrightness: 80 },
+      action: { mode: 'on', speed: 50, pan: 128, tilt: 128, moveSpeed: 128 },
+    })
+    expect(assignmentClip({ deviceName: 'x', strobe: 7, mode: 'manual', speed: 20 }).action).toMatchObject({ mode: 'strobe', speed: 7 })
+  })
+
+  it('sends strip commands for a strip device and channels for the others', () => {
+    const strip = device({ id: 's', name: '灯带', protocol: 'ws2811', type: 'strip', ledSegments: [{ port: 2 }] })
+    const out = legacyCueOutput({ assignments: [{ deviceName: '灯带' } as never, { deviceName: '帕灯', mode: 'breathe' } as never] }, [strip, ...devices], [])
+    expect(out.ledStrips.length).toBeGreaterThan(0)
+    expect(Object.keys(out.channels).length).toBeGreaterThan(0)
+    expect([out.mode, out.animated]).toEqual(['on', false])
+  })
+
+  it('animates when the first assignment strobes, breathes or flashes', () => {
+    const out = legacyCueOutput({ assignments: [{ deviceName: '帕灯', mode: 'flash', speed: 9 } as never] }, devices, [])
+    expect([out.mode, out.speed, out.animated]).toEqual(['flash', 9, true])
+  })
+})
