@@ -3,6 +3,7 @@ import { build } from 'vite'
 import { startAppServer } from '../peers/appServer'
 import { startCloudPeer } from '../peers/cloud/server'
 import { startGatewaySim } from '../peers/gateway/server'
+import { seedDemoVenue } from '../peers/venueSeed'
 
 const host = '127.0.0.1'
 const port = Number(process.env.PORT ?? 4173)
@@ -11,6 +12,7 @@ const gatewayPort = Number(process.env.GATEWAY_PORT ?? port + 8)
 
 const cloud = await startCloudPeer({ host, port: cloudPort })
 const gateway = await startGatewaySim({ host, port: gatewayPort })
+await seedDemoVenue(cloud, gateway)
 
 process.env.VITE_CLOUD_BASE = cloud.baseUrl
 await build({ logLevel: 'warn' })
