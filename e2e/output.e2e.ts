@@ -1,0 +1,268 @@
+// The output service in headless Chromium: gateway mode against the simulated gateway over real HTTP,
+// bridge mode against the test bridge over a real WebSocket, and audio decoded by the browser.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phonePage } from './lib/browser'
+import { loadModule, startViteDevServer } from './lib/viteServer'
+import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { startTestBridge, type TestBridge } from '../peers/bridge/server'
+
+type OutputModule = typeof import('../src/services/dmxOutput')
+type EnvModule = typeof import('../src/services/dmxOutputEnv')
+type BridgeModule = typeof import('../src/services/dmxOutputBridge')
+type GatewayModule = typeof import('../src/services/gatewayApi')
+type AudioModule = typeof import('../src/services/audioDecode')
+type EngineModule = typeof import('../src/engine')
+declare global {
+  interface Window {
+    out: OutputModule
+    outEnv: EnvModule
+    outBridge: BridgeModule
+    gwApi: GatewayModule
+    audio: AudioModule
+    engine: EngineModule
+    testDevices: unknown[]
+  }
+}
+
+let sim: GatewaySim
+let bridge: TestBridge
+let vite: Awaited<ReturnType<typeof startViteDevServer>>
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  ;[sim, bridge, vite, browser] = await Promise.all([
+    startGatewaySim(),
+    startTestBridge(),
+    startViteDevServer({ deps: ['vue', 'pinia', '@capacitor/core'] }),
+    launchBrowser(),
+  ])
+  ;({ context, page, errors } = await phonePage(browser))
+  await page.goto(vite.blankUrl)
+  for (const [path, name] of [
+    ['/src/services/dmxOutput.ts', 'out'],
+    ['/src/services/dmxOutputEnv.ts', 'outEnv'],
+    ['/src/services/dmxOutputBridge.ts', 'outBridge'],
+    ['/src/services/gatewayApi.ts', 'gwApi'],
+    ['/src/services/audioDecode.ts', 'audio'],
+    ['/src/engine/index.ts', 'engine'],
+  ]) {
+    await page.evaluate(loadModule(path, name))
+  }
+  await page.evaluate(
+    ({ origin, port }) => {
+      window.testDevices = []
+      window.gwApi.setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
+      window.outEnv.setOutputEnvironment({
+        devices: () => window.testDevices as never,
+        fixtureTemplates: () => [],
+        currentGateway: () => null,
+        showToast: () => undefined,
+      })
+      window.outBridge.configureBridge({ port })
+      window.gwApi.setGatewayUrl(origin)
+    },
+    { origin: sim.origin, port: bridge.port },
+  )
+})
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await Promise.all([vite?.close(), sim?.close(), bridge?.close()])
+})
+
+beforeEach(async () => {
+  sim.requests.length = 0
+  sim.state.dmx[1].fill(0)
+  sim.state.dmx[2].fill(0)
+  await page.evaluate(() => {
+    window.out.resetDmxOutput()
+    window.testDevices = []
+  })
+})
+
+const posts = (path: string) => sim.requests.filter((r) => r.path === path)
+const par = (id: string, addr: string) => ({
+  id,
+  name: id,
+  room: '',
+  type: 'par',
+  status: 'online',
+  uid: id,
+  addr,
+  channels: 6,
+  port: 1,
+  positionId: null,
+  positionName: null,
+  positionLayer: null,
+  groupId: null,
+  protocol: 'dmx512',
+  ledSegments: [],
+  templateName: '',
+  config: {},
+  channelMap: [],
+  category: null,
+  iconType: '',
+  capabilities: {},
+})
+
+describe('gateway mode in the browser', () => {
+  it('sends one POST per changed frame and nothing for an unchanged one', async () => {
+    await page.evaluate(() => {
+      const out = window.out.useDmxOutput()
+      out.applyChannels({ 1: 255, 513: 40 })
+    })
+    await expect.poll(() => posts('/api/dmx/channels').length).toBe(1)
+    await page.evaluate(() => {
+      const out = window.out.useDmxOutput()
+      out.applyChannels({ 1: 255, 513: 40 })
+      window.gwApi.flushDmxChannels()
+      out.applyChannels({ 1: 128, 513: 40 })
+    })
+    await expect.poll(() => sim.channel(1)).toBe(128)
+    expect(posts('/api/dmx/channels').map((r) => r.json)).toEqual([
+      [
+        { channel: 1, value: 255, port: 1 },
+        { channel: 1, value: 40, port: 2 },
+      ],
+      [
+        { channel: 1, value: 128, port: 1 },
+        { channel: 1, value: 40, port: 2 },
+      ],
+    ])
+    expect(sim.channel(513)).toBe(40)
+    expect(errors).toEqual([])
+  })
+
+  it('blackout sends all-off, the strip close per strip device and the video stop', async () => {
+    await page.evaluate((devices) => {
+      window.testDevices = devices
+      window.out.useDmxOutput().blackout()
+    }, [
+      { ...par('s1', '001'), protocol: 'ws2811', type: 'strip' },
+      { ...par('s2', '001'), protocol: 'ws2811', type: 'strip' },
+      { ...par('m1', '001'), protocol: 'mos', port: 2 },
+    ])
+    await expect.poll(() => posts('/api/ws2811/effect').length).toBe(2)
+    await expect.poll(() => posts('/api/dmx/alloff').length).toBe(1)
+    await expect.poll(() => posts('/api/mos/effect').length).toBe(1)
+    await expect.poll(() => posts('/api/videos/stop').length).toBe(1)
+    expect(posts('/api/ws2811/effect')[0].json).toEqual({ kind: 'closeLight', ports: [1, 2, 3], lightColor: [0, 0, 0], brightness: 0, executeTime: 0 })
+  })
+
+  it('plays a timeline in real time: paced frames, ending on the evaluator’s values', async () => {
+    const result = await page.evaluate(async (device) => {
+      window.testDevices = [device]
+      const timeline = {
+        deviceGroups: [
+          {
+            id: 'g',
+            name: 'g',
+            devices: [device],
+            clips: [
+              { id: 'a', startTime: 0, duration: 400, color: { startColor: '#ffffff' }, brightness: { startBrightness: 100, fadeIn: 400 } },
+              { id: 'b', startTime: 400, duration: 300, color: { startColor: '#0000ff' }, brightness: { startBrightness: 100 } },
+            ],
+          },
+        ],
+      }
+      const sentAt: number[] = []
+      const realFetch = window.fetch
+      window.fetch = (input, init) => {
+        if (String(input).includes('/api/dmx/channels')) sentAt.push(performance.now())
+        return realFetch(input, init)
+      }
+      try {
+        window.out.useDmxOutput().playTimelineRealtime(timeline as never, 0)
+        await new Promise((r) => setTimeout(r, 900))
+      } finally {
+        window.fetch = realFetch
+      }
+      const at = (t: number) => window.engine.evaluateTimelineFrame(timeline as never, t, { liveDevices: [device] as never }).channels
+      return { channels: { ...at(650), ...at(700) }, sentAt }
+    }, par('p1', '001'))
+    await expect.poll(() => [1, 2, 3, 4].map((c) => sim.channel(c))).toEqual([1, 2, 3, 4].map((c) => result.channels[c]))
+    expect(result.channels[4]).toBe(255)
+    const times = result.sentAt
+    expect(times.length).toBeGreaterThan(3)
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(40)
+  })
+})
+
+describe('bridge mode in the browser', () => {
+  it('sends messages over the WebSocket and reconnects 3000 ms after the bridge closes', async () => {
+    const before = bridge.accepted()
+    bridge.messages.length = 0
+    await page.evaluate(() => {
+      const out = window.out.useDmxOutput()
+      out.setBridgeHost('127.0.0.1')
+      out.setOutputMode('bridge')
+    })
+    await bridge.whenAccepted(before + 1)
+    await expect.poll(() => page.evaluate(() => window.out.useDmxOutput().connected.value)).toBe(true)
+    await page.evaluate(() => {
+      const out = window.out.useDmxOutput()
+      out.applyChannels({ 5: 50 })
+      out.playClip({ id: 'c', startTime: 0, duration: 100 } as never, [])
+    })
+    const [frame, clip] = await bridge.whenMessages(2)
+    expect(frame).toEqual({ type: 'setScene', channels: { 5: 50 }, streaming: true })
+    expect(clip).toMatchObject({ type: 'playClip', bpm: 120 })
+    expect(await page.evaluate(() => window.out.useDmxOutput().playbackActive.value)).toBe(true)
+
+    const dropped = Date.now()
+    await bridge.dropAll()
+    await expect.poll(() => page.evaluate(() => window.out.useDmxOutput().playbackActive.value)).toBe(false)
+    await bridge.whenAccepted(before + 2, 8000)
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(2900)
+    await expect.poll(() => page.evaluate(() => window.out.useDmxOutput().connected.value)).toBe(true)
+    await page.evaluate(() => window.out.useDmxOutput().setChannel(513, 9))
+    await bridge.whenMessages(3)
+    expect(bridge.messages[2]).toEqual({ type: 'setChannel', channel: 513, value: 9 })
+    expect(sim.requests).toEqual([])
+  })
+})
+
+describe('audio analysis in the browser', () => {
+  it('decodes a WAV file with the page’s decoder and analyses it', async () => {
+    const result = await page.evaluate(async () => {
+      // 6 s of 8 kHz mono 16-bit: a 400 Hz burst every 0.5 s
+      const rate = 8000
+      const n = rate * 6
+      const data = new DataView(new ArrayBuffer(44 + n * 2))
+      const text = (o: number, s: string) => [...s].forEach((c, i) => data.setUint8(o + i, c.charCodeAt(0)))
+      text(0, 'RIFF')
+      data.setUint32(4, 36 + n * 2, true)
+      text(8, 'WAVEfmt ')
+      data.setUint32(16, 16, true)
+      data.setUint16(20, 1, true)
+      data.setUint16(22, 1, true)
+      data.setUint32(24, rate, true)
+      data.setUint32(28, rate * 2, true)
+      data.setUint16(32, 2, true)
+      data.setUint16(34, 16, true)
+      text(36, 'data')
+      data.setUint32(40, n * 2, true)
+      for (let i = 0; i < n; i++) {
+        const inBurst = i % 4000 < 1600
+        data.setInt16(44 + i * 2, inBurst ? Math.round(16000 * Math.sin((2 * Math.PI * 400 * i) / rate)) : 0, true)
+      }
+      const file = new Blob([data.buffer], { type: 'audio/wav' })
+      return window.audio.analyzeAudioFile(file)
+    })
+    expect(result.success).toBe(true)
+    expect(result.duration).toBe(6000)
+    expect(result.waveform).toHaveLength(200)
+    expect(Math.max(...result.waveform)).toBeGreaterThan(40)
+    expect(result.bpm).toBeGreaterThanOrEqual(60)
+    expect(result.bpm).toBeLessThanOrEqual(180)
+  })
+
+  it('answers the failure result for bytes that are not audio', async () => {
+    const result = await page.evaluate(() => window.audio.analyzeAudioFile(new Blob(['not audio'])))
+    expect(result).toEqual({ success: false, bpm: 120, confidence: 0, duration: 60000, waveform: [] })
+  })
+})
