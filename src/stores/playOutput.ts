@@ -1,5 +1,5 @@
-// The output service as the play store and the run console use it.
-import { playReset } from '@/services/gatewayApi'
+// The output service as the play store and the run console use it (tests may put a double in).
+import { useDmxOutput } from '@/services/dmxOutput'
 import type { Cue } from '@/catalogue/scriptRecords'
 
 export interface PlayOutput {
@@ -10,15 +10,6 @@ export interface PlayOutput {
   blackout(): unknown
 }
 
-// Until the output service is wired in, the gateway mode's reset is the gateway's own playback reset.
-const gatewayOnly: PlayOutput = {
-  connect: () => undefined,
-  deviceReset: () => void playReset().catch((e) => console.warn('[dmx] play/reset 失败:', e?.message ?? e)),
-  triggerCue: () => undefined,
-  stopPlayback: () => undefined,
-  blackout: () => undefined,
-}
-
 let override: PlayOutput | null = null
 
 export function setPlayOutput(next: PlayOutput | null): void {
@@ -26,5 +17,5 @@ export function setPlayOutput(next: PlayOutput | null): void {
 }
 
 export function playOutput(): PlayOutput {
-  return override ?? gatewayOnly
+  return override ?? useDmxOutput()
 }
