@@ -303,7 +303,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     deviceReset: () => void playOutput()?.deviceReset(),
   })
   watch(
-    () => auth.isDemoModeActive,
+    () => auth.demoModeEnabled,
     () => deploy.forgetDemoScript(),
   )
 

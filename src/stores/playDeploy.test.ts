@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { compileTimelineScene } from '@/engine'
 import { TEMPLATES } from '@/engine/testFixtures'
 import type { Script } from '@/catalogue/scriptRecords'
+import { useAuthStore } from './auth'
 import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
 
 let kit: PlayKit
@@ -117,5 +118,28 @@ describe('making a script the gateway current script', () => {
     stores.play.confirmDialog.onConfirm!()
     await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('场景下发完成：成功 2 个，失败 1 个'), { timeout: 5000 })
     vi.restoreAllMocks()
+  })
+})
+
+describe('the current script in demo mode', () => {
+  it('is kept apart from the stored one and forgotten when the switch changes', async () => {
+    const auth = useAuthStore()
+    auth.user = { username: 'root', role: 'super_admin' }
+    auth.demoModeEnabled = true
+    stores.storage.setItem('dmx_device_script_id', 'real-1')
+    await stores.play.setDeviceScript(script)
+    expect(stores.storage.getItem('dmx_device_script_id')).toBe('real-1')
+    expect(kit.sim.requests.some((r) => r.path === '/api/act/script')).toBe(false)
+    const then = vi.fn()
+    stores.play.confirmSetDeviceScript(script, then)
+    await vi.waitFor(() => expect(then).toHaveBeenCalled())
+    expect(stores.play.confirmDialog.show).toBe(false)
+
+    auth.demoModeEnabled = false
+    await Promise.resolve()
+    auth.demoModeEnabled = true
+    await Promise.resolve()
+    stores.play.confirmSetDeviceScript(script, () => {})
+    expect(stores.play.confirmDialog.show).toBe(true)
   })
 })
