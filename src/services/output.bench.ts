@@ -1,0 +1,41 @@
+// The real-time playback loop's cost per frame in gateway mode (evaluate the whole timeline, compare
+// with the last frame, hand it to the channel batcher), on the engine bench's large rig.
+import { report, medianMs } from '@/benchUtil'
+import { largeRig, TEMPLATES } from '@/engine/engine.bench'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { setGatewayEnvironment, setGatewayUrl } from './gatewayApi'
+import { setOutputEnvironment } from './dmxOutputEnv'
+import { resetDmxOutput, useDmxOutput } from './dmxOutput'
+import { createManualClock, setOutputClock } from './playbackClock'
+
+export async function run(): Promise<void> {
+  const { timeline, devices } = largeRig()
+  const quiet = console.debug
+  console.debug = () => undefined
+  setStorage(createMemoryStorage())
+  // no base URL: batches are built and dropped without leaving the process
+  setGatewayUrl('')
+  setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
+  setOutputEnvironment({ devices: () => devices, fixtureTemplates: () => TEMPLATES, currentGateway: () => null, showToast: () => undefined })
+  const clock = createManualClock()
+  setOutputClock(clock)
+  try {
+    resetDmxOutput()
+    const out = useDmxOutput()
+    out.playTimelineRealtime(timeline, 0)
+    clock.advance(0)
+    // each advance runs exactly one 50 ms tick
+    const perTick = medianMs(() => clock.advance(50), 400, 40)
+    report('output.playbackFrame.64fixtures.32groups', perTick, 'ms')
+    out.stopPlayback()
+    // let the queued video calls settle while the bench environment is still in place
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
+  } finally {
+    resetDmxOutput()
+    setOutputClock(null)
+    setOutputEnvironment(null)
+    setGatewayEnvironment(null)
+    setStorage(null)
+    console.debug = quiet
+  }
+}
