@@ -56,7 +56,6 @@ export function artNetOptions(): Readonly<ArtNetOptions> {
   return options
 }
 
-const EFFECT_MODES = new Set(['strobe', 'breathe', 'flash'])
 const isEffectMode = (mode: string | undefined | null) => !!mode && mode !== 'on' && mode !== 'off'
 const easeInOut = (p: number) => (p < 0.5 ? 2 * p * p : 1 - (-2 * p + 2) ** 2 / 2)
 const round = (x: number) => Math.floor(x + 0.5)
@@ -478,5 +477,3 @@ export function createArtNetController(): ArtNetController {
     getDimmerChannels,
   }
 }
-
-export { EFFECT_MODES as ARTNET_EFFECT_MODES }
