@@ -267,6 +267,8 @@ describe('probes', () => {
     ['172.16.0.1', true],
     ['10.0.0.5', true],
     ['192.168.1.20', true],
+    ['127.0.0.1', true],
+    ['127.0.0.256', false],
   ])('a gateway at %s is probed: %s', async (ip, probed) => {
     const app = bootApp(freshStorage(), roomOf(peer, 0))
     app.device.gateways = [gatewayOf({ ipAddress: ip })]
@@ -275,6 +277,15 @@ describe('probes', () => {
     expect(app.device.gateways[0].online).toBe(probed)
     if (probed) expect(app.device.gateways[0].latency).toEqual(expect.any(Number))
     else expect(app.device.gateways[0].latency).toBeNull()
+  })
+
+  it('probes the gateway on its own port when that is not 80', async () => {
+    configureGatewayProbe(null)
+    const app = bootApp(freshStorage(), roomOf(peer, 0))
+    app.device.gateways = [gatewayOf({ ipAddress: '127.0.0.1', port: Number(new URL(sim.origin).port) })]
+    await app.device.probeCurrentGateway()
+    expect(app.device.gateways[0].online).toBe(true)
+    configureGatewayProbe({ urlOf: () => `${sim.origin}/api/status` })
   })
 
   it('marks a gateway that does not answer within 2500 ms offline', async () => {

@@ -8,7 +8,7 @@ import { resetDemoGateway } from '@/services/demoGateway'
 import { clearBluetoothPlayer, isBusy, setBluetoothPlayer } from '@/services/gatewayApi'
 import { GATEWAY_CACHE_KEY, readCachedList, readPreferredGatewaySn, roomCacheKey, writePreferredGatewaySn } from './deviceCache'
 import { listOf, messageOf, type DeviceStoreCore } from './deviceContext'
-import { PROBE_INTERVAL_MS, isPrivateIPv4, probeAddress } from './deviceProbe'
+import { PROBE_INTERVAL_MS, isProbeableIPv4, probeAddress } from './deviceProbe'
 
 export interface GatewayDeps {
   isDemoModeActive(): boolean
@@ -148,7 +148,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
       gateway.latency = null
       return
     }
-    if (!isPrivateIPv4(gateway.ipAddress)) {
+    if (!isProbeableIPv4(gateway.ipAddress)) {
       gateway.online = false
       gateway.latency = null
       return
