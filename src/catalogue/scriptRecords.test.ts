@@ -111,8 +111,8 @@ describe('cue records', () => {
 })
 
 describe('cue assignments', () => {
-  it('reads missing, zero and empty values as the defaults', () => {
-    expect(assignmentFromRecord({ device_id: 'dev-9', brightness: 0, speed: 0, color: '', mode: '' })).toEqual({
+  it('gives missing values their defaults and keeps a stored 0 or empty text', () => {
+    expect(assignmentFromRecord({ device_id: 'dev-9' })).toEqual({
       deviceName: 'dev-9',
       mode: 'manual',
       color: '#ff0000',
@@ -127,6 +127,12 @@ describe('cue assignments', () => {
       soundEffect: '',
       lightGroups: [],
       sensorPort: '',
+    })
+    expect(assignmentFromRecord({ device_id: 'dev-9', brightness: 0, speed: 0, color: '', mode: '' })).toMatchObject({
+      brightness: 0,
+      speed: 0,
+      color: '',
+      mode: '',
     })
   })
 

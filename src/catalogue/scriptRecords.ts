@@ -149,7 +149,8 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 /** Missing, zero and empty values read as the default. */
-const orDefault = <T>(v: T | null | undefined | 0 | '', fallback: T): T => (v === undefined || v === null || v === 0 || v === '' ? fallback : v)
+// A stored 0 or empty text is a value the user chose: only a missing field takes the default.
+const orDefault = <T>(v: T | null | undefined, fallback: T): T => (v === undefined || v === null ? fallback : v)
 const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 
 /** An object field that may arrive as JSON text; anything unreadable is null. */

@@ -184,3 +184,17 @@ export { compileTimelineScene, splitChannelsByPort, targetChannels, type Compile
 export * from './sceneTypes'
 
 export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './liveFrame'
+
+export * from './timelineHelpers'
+export * from './autoBind'
+export { getTimelineDuration, isAnimatedClip, timelineHasContent, timelineNeedsRealtime } from './realtime'
+export {
+  analyzeDecodedAudio,
+  estimateAudioBpm,
+  waveformBarCount,
+  waveformPeaks,
+  DEFAULT_BPM,
+  type AudioAnalysis,
+  type DecodedAudio,
+} from './audioAnalysis'
+export { ARTNET_PORT, buildArtDmxPacket, parseArtDmxPacket, artNetSlotOf, type DecodedArtDmx } from './artnetPacket'

@@ -2,7 +2,7 @@
 import type { Ref } from 'vue'
 import { normalizeLegacyTimeline } from '@/engine'
 import type { FixtureTemplate, RecordId } from '@/catalogue/records'
-import { assignmentFromRecord, cueFromRecord, type Cue, type CueAssignment, type CueAssignmentRecord, type CueRecord, type Script } from '@/catalogue/scriptRecords'
+import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/catalogue/scriptRecords'
 import type { Timeline } from '@/engine/types'
 
 export interface PlayCore {
@@ -34,30 +34,7 @@ export function localDateTime(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
-// A stored 0 or empty text is a value the user chose; only a missing field takes the default.
-const KEPT_WHEN_STORED: Array<[keyof CueAssignment, keyof CueAssignmentRecord]> = [
-  ['mode', 'mode'],
-  ['color', 'color'],
-  ['brightness', 'brightness'],
-  ['strobe', 'strobe'],
-  ['speed', 'speed'],
-  ['fxName', 'fx_name'],
-  ['fadeIn', 'fade_in'],
-  ['fadeOut', 'fade_out'],
-  ['delayTime', 'delay_time'],
-  ['duration', 'duration'],
-  ['soundEffect', 'sound_effect'],
-  ['sensorPort', 'sensor_port'],
-]
-
-export function readAssignment(r: CueAssignmentRecord): CueAssignment {
-  const a = assignmentFromRecord(r) as unknown as Record<string, unknown>
-  for (const [app, wire] of KEPT_WHEN_STORED) {
-    const v = r[wire]
-    if (v === 0 || v === '') a[app] = v
-  }
-  return a as unknown as CueAssignment
-}
+export const readAssignment = assignmentFromRecord
 
 /** A cue of a cue-list reply in the app form, its old clips brought to the current model first. */
 export function readCue(record: CueRecord, templates: readonly FixtureTemplate[]): Cue {
