@@ -79,9 +79,8 @@ const waitUntil = async (check: () => boolean | Promise<boolean>, timeoutMs = 15
 }
 
 describe('run console', () => {
-  it('shows the loopback gateway as not online in the status bar', async () => {
-    // the probe counts only LAN addresses as gateways: a loopback one reads as offline, never unknown
-    await waitUntil(async () => (await page.locator('.top-status-bar .dot').getAttribute('data-state')) === 'offline')
+  it('shows the gateway online in the status bar once its probe answers', async () => {
+    await waitUntil(async () => (await page.locator('.top-status-bar .dot').getAttribute('data-state')) === 'online')
   })
 
   it('opens through the device-script confirmation and stores the script scenes on the gateway', async () => {
