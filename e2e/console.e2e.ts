@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { cloudAs } from '../peers/cloud/testClient'
 import { launchBrowser, phonePage } from './lib/browser'
+import { signInToRoom } from './lib/session'
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
@@ -35,13 +37,7 @@ const timeline = (ms: number, extra: Record<string, unknown> = {}) => ({
 })
 
 async function seed() {
-  const { username, password } = cloud.seed.users.tenant_admin
-  const login = await fetch(`${cloud.baseUrl}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) })
-  const token = ((await login.json()) as { access_token: string }).access_token
-  const api = async <T>(method: string, path: string, body?: unknown) =>
-    (await (
-      await fetch(`${cloud.baseUrl}${path}`, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
-    ).json()) as T
+  const api = await cloudAs(cloud)
   const room = cloud.seed.roomIds[0]
   await api('POST', '/gateways', { name: '一号厅主控', room_id: room, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01', sn: 'GW-SIM-0001' })
   scriptId = (await api<{ id: number }>('POST', '/scripts', { name: '午夜古宅', room_id: room, timeline_data: { tags: ['恐怖'] } })).id
@@ -54,13 +50,7 @@ beforeAll(async () => {
   await seed()
   ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
   ;({ context, page, errors } = await phonePage(browser))
-  const { username, password } = cloud.seed.users.tenant_admin
-  await page.goto(app.origin + '/')
-  await page.getByPlaceholder('请输入用户名').fill(username)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登 录' }).click()
-  await page.locator('.room-main', { hasText: '一号厅' }).click()
-  await page.locator('.bottom-tab-bar').waitFor()
+  await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
 afterAll(async () => {
   await context?.close()

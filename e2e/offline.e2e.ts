@@ -4,7 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import { cloudAs } from '../peers/cloud/testClient'
 import { launchBrowser, phonePage } from './lib/browser'
+import { signInToRoom } from './lib/session'
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
@@ -17,21 +19,11 @@ let errors: string[]
 
 beforeAll(async () => {
   cloud = await startCloudPeer()
-  const { username, password } = cloud.seed.users.admin
-  const login = await fetch(`${cloud.baseUrl}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) })
-  const token = ((await login.json()) as { access_token: string }).access_token
-  await fetch(`${cloud.baseUrl}/scripts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: '离线也能演', room_id: cloud.seed.roomIds[0], timeline_data: { tags: [] } }),
-  })
+  const api = await cloudAs(cloud, 'admin')
+  await api('POST', '/scripts', { name: '离线也能演', room_id: cloud.seed.roomIds[0], timeline_data: { tags: [] } })
   ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
   ;({ context, page, errors } = await phonePage(browser))
-  await page.goto(app.origin + '/')
-  await page.getByPlaceholder('请输入用户名').fill(username)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登 录' }).click()
-  await page.locator('.room-main', { hasText: '一号厅' }).click()
+  await signInToRoom(page, app.origin, cloud.seed.users.admin, '一号厅')
   await page.locator('.script-card', { hasText: '离线也能演' }).waitFor()
 })
 afterAll(async () => {

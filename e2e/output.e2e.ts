@@ -6,6 +6,7 @@ import { launchBrowser, phonePage } from './lib/browser'
 import { loadModule, startViteDevServer } from './lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { startTestBridge, type TestBridge } from '../peers/bridge/server'
+import { device } from '../src/engine/timelineHelpers.fixtures'
 
 type OutputModule = typeof import('../src/services/dmxOutput')
 type EnvModule = typeof import('../src/services/dmxOutputEnv')
@@ -85,29 +86,7 @@ beforeEach(async () => {
 })
 
 const posts = (path: string) => sim.requests.filter((r) => r.path === path)
-const par = (id: string, addr: string) => ({
-  id,
-  name: id,
-  room: '',
-  type: 'par',
-  status: 'online',
-  uid: id,
-  addr,
-  channels: 6,
-  port: 1,
-  positionId: null,
-  positionName: null,
-  positionLayer: null,
-  groupId: null,
-  protocol: 'dmx512',
-  ledSegments: [],
-  templateName: '',
-  config: {},
-  channelMap: [],
-  category: null,
-  iconType: '',
-  capabilities: {},
-})
+const par = (id: string, addr: string) => device({ id, name: id, addr })
 
 describe('gateway mode in the browser', () => {
   it('sends one POST per changed frame and nothing for an unchanged one', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
 import { launchBrowser, phonePage } from './lib/browser'
+import { signInToRoom } from './lib/session'
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
@@ -19,13 +20,7 @@ beforeAll(async () => {
   cloud = await startCloudPeer()
   ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
   ;({ context, page, errors } = await phonePage(browser))
-  const { username, password } = cloud.seed.users.tenant_admin
-  await page.goto(app.origin + '/')
-  await page.getByPlaceholder('请输入用户名').fill(username)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登 录' }).click()
-  await page.locator('.room-main', { hasText: '一号厅' }).click()
-  await page.locator('.bottom-tab-bar').waitFor()
+  await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
 afterAll(async () => {
   await context?.close()
