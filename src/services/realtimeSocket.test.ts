@@ -128,3 +128,29 @@ describe('reconnection', () => {
     expect(sockets.made).toHaveLength(1)
   })
 })
+
+describe('a replaced socket', () => {
+  it('closing late after disconnect and connect leaves the new connection authenticated', async () => {
+    vi.useFakeTimers()
+    const made: SocketLike[] = []
+    const create = (): SocketLike => {
+      const s: SocketLike = { readyState: 1, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null }
+      made.push(s)
+      return s
+    }
+    const rt = new RealtimeSocket({ getToken: () => 't', createSocket: create, location: { protocol: 'http:', host: 'h' } })
+    const dropped: unknown[] = []
+    rt.on('disconnected', () => dropped.push(1))
+    rt.connect()
+    rt.disconnect()
+    rt.connect()
+    made[1].onmessage?.({ data: JSON.stringify({ type: 'auth_success', client_id: 'c-2' }) })
+    made[0].onclose?.({ code: 1000, reason: '' })
+    expect(rt.authenticated).toBe(true)
+    expect(rt.send('light', {})).toBe(true)
+    expect(dropped).toEqual([])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(made).toHaveLength(2)
+    vi.useRealTimers()
+  })
+})

@@ -107,9 +107,14 @@ export class RealtimeSocket {
       // the token is read again: a refresh may have happened while connecting
       ws.send(JSON.stringify({ type: 'auth', token: this.getToken() ?? token, client_type: 'h5', timestamp: Date.now() }))
     }
-    ws.onmessage = (ev) => this.onFrame(ev.data)
+    // a socket dropped by disconnect and replaced by a newer connect must not touch the live one's state
+    const replaced = () => this.ws !== null && this.ws !== ws
+    ws.onmessage = (ev) => {
+      if (!replaced()) this.onFrame(ev.data)
+    }
     ws.onclose = (ev) => {
       console.log('[WS] ❌ 断开:', ev?.code, ev?.reason)
+      if (replaced()) return
       if (this.ws === ws) this.ws = null
       this.authenticated = false
       this.emit('disconnected')

@@ -5,6 +5,7 @@ import { apiClient } from '@/services/apiClient'
 import type { Device, RecordId } from '@/catalogue/records'
 import type { Cue, CueAssignment, Script } from '@/catalogue/scriptRecords'
 import type { MusicTrack } from '@/engine/types'
+import { getTimelineDuration } from '@/engine/realtime'
 import { messageOf, sameId } from './playContext'
 
 export interface LegacyOutput {
@@ -36,14 +37,9 @@ function newAudio(url: string): AudioLike | null {
   return Ctor ? new Ctor(url) : null
 }
 
-/** A cue's length in seconds: its timeline's duration, else the end of its last clip. */
+/** A cue's length in seconds: the output service's timeline duration (clips, video and trimmed music). */
 function cueSeconds(cue: Cue): number {
-  const tl = cue.timeline
-  if (!tl) return 0
-  if (typeof tl.duration === 'number' && tl.duration > 0) return tl.duration / 1000
-  let end = 0
-  for (const g of tl.deviceGroups ?? []) for (const c of g.clips ?? []) end = Math.max(end, Number(c.startTime ?? 0) + Number(c.duration ?? 0))
-  return end / 1000
+  return getTimelineDuration(cue.timeline) / 1000
 }
 
 export function createLegacyConsole(deps: LegacyDeps) {
