@@ -97,6 +97,18 @@ export interface ClientLogBatch {
   logs: unknown[]
 }
 
+/** A file sent to the cloud's own upload endpoints, kept whole in memory. */
+export interface StoredUpload {
+  key: string
+  kind: 'image' | 'audio' | 'file'
+  bytes: Buffer
+  contentType: string
+  filename: string
+  tenant_id: number
+  user_id: number
+  created_at: string
+}
+
 export interface CloudDb {
   tenants: Table<TenantRow>
   users: Table<UserRow>
@@ -121,6 +133,8 @@ export interface CloudDb {
   pings: Row[]
   /** What the cloud-side device scan answers. */
   scanResults: Row[]
+  /** Uploaded files by key. */
+  uploads: Map<string, StoredUpload>
 }
 
 export function createDb(): CloudDb {
@@ -143,6 +157,7 @@ export function createDb(): CloudDb {
     playback: [],
     pings: [],
     scanResults: [],
+    uploads: new Map(),
   }
 }
 

@@ -16,12 +16,15 @@ import { registerOperators } from './routes/operators'
 import { registerRooms } from './routes/rooms'
 import { registerScripts } from './routes/scripts'
 import { registerTenants } from './routes/tenants'
+import { BytesReply, rawRequest, registerUploads, sendBytes, takesRawRequest, type UploadSettings } from './routes/uploads'
 import { type CloudSeed, seedDb } from './seed'
 import { Sessions } from './sessions'
+import type { ObjectStorageLink } from '../objectStorage/policy'
 
 export type { CloudSeed, SeedAccount } from './seed'
 export type { CloudDb, Role } from './db'
 export type { AppRelease } from './routes/misc'
+export type { ObjectStorageLink } from '../objectStorage/policy'
 
 export const API_PREFIX = '/api/v1'
 
@@ -36,6 +39,15 @@ export interface CloudPeerOptions {
   now?: () => number
   /** Failed sign-ins of a username before a captcha is demanded (3). */
   captchaAfterFailures?: number
+  /**
+   * The bucket that large files go to (a started object-storage peer will do): its origin is the
+   * `host` handed out with upload policies. None by default: the policy endpoint then answers 503.
+   */
+  objectStorage?: ObjectStorageLink
+  /** Largest body the upload endpoints take, 64 MiB by default. */
+  maxUploadBytes?: number
+  /** Lifetime of a handed-out upload policy, 15 minutes by default. */
+  uploadPolicyTtlMs?: number
 }
 
 export interface CloudPeer {
@@ -50,7 +62,7 @@ export interface CloudPeer {
   close(): Promise<void>
 }
 
-function buildRouter(cloud: Cloud, releases: Map<string, AppRelease>): Router {
+function buildRouter(cloud: Cloud, releases: Map<string, AppRelease>, uploads: UploadSettings): Router {
   const router = new Router()
   registerAuth(router, cloud)
   registerTenants(router, cloud)
@@ -64,6 +76,7 @@ function buildRouter(cloud: Cloud, releases: Map<string, AppRelease>): Router {
   registerOperators(router, cloud)
   registerFxPackages(router, cloud)
   registerMisc(router, cloud, releases)
+  registerUploads(router, cloud, uploads)
   return router
 }
 
@@ -85,10 +98,12 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse)
       params: found.params,
       query: url.searchParams,
       headers: req.headers,
-      body: method === 'POST' || method === 'PUT' ? await readJsonBody(req) : undefined,
+      // upload routes read (or refuse) their own body; every other route gets parsed JSON
+      body: takesRawRequest(found.handler) ? rawRequest(req) : method === 'POST' || method === 'PUT' ? await readJsonBody(req) : undefined,
     }
     const result = await found.handler(ctx)
     if (result === NO_CONTENT) sendEmpty(req, res, 204)
+    else if (result instanceof BytesReply) sendBytes(req, res, result)
     else sendJson(req, res, 200, result)
   } catch (e) {
     if (e instanceof HttpError) return sendJson(req, res, e.status, { detail: e.detail })
@@ -108,7 +123,13 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     options: { captchaAfterFailures: opts.captchaAfterFailures ?? 3, captchaTtlMs: 5 * 60_000 },
   }
   const releases = new Map<string, AppRelease>()
-  const router = buildRouter(cloud, releases)
+  let baseUrl = ''
+  const router = buildRouter(cloud, releases, {
+    maxUploadBytes: opts.maxUploadBytes ?? 64 * 1024 * 1024,
+    policyTtlMs: opts.uploadPolicyTtlMs ?? 15 * 60_000,
+    objectStorage: opts.objectStorage ?? null,
+    baseUrl: () => baseUrl,
+  })
   const server: Server = createServer((req, res) => void handle(router, req, res))
   const host = opts.host ?? '127.0.0.1'
   await new Promise<void>((ok, fail) => {
@@ -117,6 +138,7 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
   })
   const port = (server.address() as AddressInfo).port
   const origin = `http://${host}:${port}`
+  baseUrl = origin + API_PREFIX
   return {
     port,
     origin,
