@@ -4,13 +4,16 @@ import { startAppServer } from '../peers/appServer'
 import { startCloudPeer } from '../peers/cloud/server'
 import { startGatewaySim } from '../peers/gateway/server'
 import { seedDemoVenue } from '../peers/venueSeed'
+import { startObjectStorage } from '../peers/objectStorage/server'
 
 const host = '127.0.0.1'
 const port = Number(process.env.PORT ?? 4173)
 const cloudPort = Number(process.env.CLOUD_PORT ?? port + 7)
 const gatewayPort = Number(process.env.GATEWAY_PORT ?? port + 8)
 
-const cloud = await startCloudPeer({ host, port: cloudPort })
+// large uploads go to a local bucket, as a phone's would go to object storage
+const bucket = await startObjectStorage({ host })
+const cloud = await startCloudPeer({ host, port: cloudPort, objectStorage: bucket })
 const gateway = await startGatewaySim({ host, port: gatewayPort })
 await seedDemoVenue(cloud, gateway)
 
@@ -26,7 +29,7 @@ console.log(`Cloud: ${cloud.baseUrl}`)
 console.log(`Gateway: ${gateway.origin}`)
 
 async function stop() {
-  await Promise.allSettled([app.close(), cloud.close(), gateway.close()])
+  await Promise.allSettled([app.close(), cloud.close(), gateway.close(), bucket.close()])
   process.exit(0)
 }
 process.on('SIGINT', stop)
