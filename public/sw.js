@@ -26,8 +26,9 @@ function passesThrough(request) {
 }
 
 async function respond(request) {
-  const cache = await caches.open(CACHE_NAME)
-  const cached = await cache.match(request)
+  // a cache that cannot be opened or read still leaves the network
+  const cache = await caches.open(CACHE_NAME).catch(() => null)
+  const cached = cache ? await cache.match(request).catch(() => undefined) : undefined
   if (cached) {
     // stale-while-revalidate: answer now, refresh the copy in the background
     fetch(request)
@@ -37,13 +38,15 @@ async function respond(request) {
       .catch(() => {})
     return cached
   }
+  let res
   try {
-    const res = await fetch(request)
-    if (res.status === 200) await cache.put(request, res.clone())
-    return res
+    res = await fetch(request)
   } catch {
     return new Response('', { status: 408 })
   }
+  // a full or refused cache must not turn a good answer into a failure
+  if (cache && res.status === 200) await cache.put(request, res.clone()).catch(() => {})
+  return res
 }
 
 self.addEventListener('fetch', (event) => {

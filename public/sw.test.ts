@@ -6,18 +6,22 @@ import { describe, expect, it, vi } from 'vitest'
 type Listener = (event: any) => void
 
 // Loads the worker script into a fake worker scope with an in-memory cache storage.
-function loadWorker(network: (url: string) => Promise<Response>) {
+function loadWorker(network: (url: string) => Promise<Response>, opts: { cacheFails?: 'open' | 'put' } = {}) {
   const listeners: Record<string, Listener> = {}
   const stores = new Map<string, Map<string, Response>>()
   const caches = {
     keys: async () => [...stores.keys()],
     delete: async (k: string) => stores.delete(k),
     open: async (name: string) => {
+      if (opts.cacheFails === 'open') throw new DOMException('denied', 'SecurityError')
       if (!stores.has(name)) stores.set(name, new Map())
       const m = stores.get(name)!
       return {
         match: async (req: Request) => m.get(req.url)?.clone(),
-        put: async (req: Request, res: Response) => void m.set(req.url, res),
+        put: async (req: Request, res: Response) => {
+          if (opts.cacheFails === 'put') throw new DOMException('full', 'QuotaExceededError')
+          m.set(req.url, res)
+        },
       }
     },
   }
@@ -32,6 +36,7 @@ function loadWorker(network: (url: string) => Promise<Response>) {
     caches,
     fetch,
     Response,
+    DOMException,
     URL,
     Promise,
     console: { log() {}, warn() {} },
@@ -85,6 +90,13 @@ describe('offline-cache worker', () => {
     const res = (await w.request(`${page}/index.html`))!
     expect(res.status).toBe(408)
     expect(await res.text()).toBe('')
+  })
+
+  it.each(['open', 'put'] as const)('still gives the network answer when the cache refuses to %s', async (cacheFails) => {
+    const w = loadWorker(async () => new Response('fresh', { status: 200 }), { cacheFails })
+    const res = (await w.request(`${page}/index.html`))!
+    expect(res.status).toBe(200)
+    expect(await res.text()).toBe('fresh')
   })
 
   it('keeps serving the cached copy when the background refresh fails', async () => {

@@ -159,6 +159,44 @@ describe('reactions', () => {
     expect(toasts.at(-1)).toBe('发现 2 个新设备')
   })
 
+  it.each([
+    ['a user fetch that fails', false],
+    ['a complete sign-in', true],
+  ])('after %s the sign-in toast shows only when the sign-in succeeded', async (_n, fetchOk) => {
+    const app = boot({})
+    await app.startup.start()
+    toasts.length = 0
+    // the user fetch is held until the tokens are in and the reactions have had their turn
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let asked = false
+    const realFetch = globalThis.fetch
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/auth/me')) {
+        asked = true
+        await held
+        if (!fetchOk) return new Response('{"detail":"down"}', { status: 503, headers: { 'content-type': 'application/json' } })
+      }
+      return realFetch(input, init)
+    })
+    try {
+      const { username, password } = peer.seed.users.tenant_admin
+      const signIn = app.auth.login(username, password)
+      await vi.waitFor(() => expect(asked).toBe(true))
+      await nextTick()
+      expect(app.auth.isLoggedIn).toBe(true)
+      expect(toasts).not.toContain('登录成功')
+      release()
+      expect(await signIn).toBe(fetchOk)
+      await vi.waitFor(() => expect(toasts.includes('登录成功')).toBe(fetchOk))
+      await nextTick()
+      expect(toasts.includes('登录成功')).toBe(fetchOk)
+    } finally {
+      release()
+      spy.mockRestore()
+    }
+  })
+
   it('tells an expired session apart from a sign-out', async () => {
     const { apiClient } = await import('@/services/apiClient')
     const stored = await signedInStorage()

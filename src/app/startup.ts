@@ -70,9 +70,25 @@ export function useAppStartup() {
     }
   }
 
+  function signInSettled(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = watch(
+        () => auth.isLoading,
+        (loading) => {
+          if (loading) return
+          stop()
+          resolve()
+        },
+      )
+    })
+  }
+
   function installReactions() {
     watch(isLoggedIn, async (now, before) => {
       if (now && !before) {
+        // the sign-in's tokens turn the flag before its user is fetched: only a finished sign-in counts
+        if (auth.isLoading) await signInSettled()
+        if (!auth.isLoggedIn) return
         ui.showToast('登录成功')
         await checkCurrentRoomExists()
         if (ui.currentRoom) await loadRoomData(false)
