@@ -1,5 +1,8 @@
 // Vite's dev server on loopback, so a browser test can import the app's modules from a blank page.
 // Test code passed to page.evaluate is rewritten by Vitest, so pages import through loadModule below.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { createServer, type Plugin } from 'vite'
@@ -39,7 +42,10 @@ export interface ViteDevServer {
 
 /** deps: packages to pre-bundle before any page loads (no crawling of the app, no reload mid-test). */
 export async function startViteDevServer(opts: { deps?: string[] } = {}): Promise<ViteDevServer> {
+  // each server pre-bundles into its own folder: test files run in parallel and would race on one cache
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vite-e2e-'))
   const server = await createServer({
+    cacheDir,
     root: fileURLToPath(new URL('../..', import.meta.url)),
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'error',
@@ -52,7 +58,14 @@ export async function startViteDevServer(opts: { deps?: string[] } = {}): Promis
   const address = server.httpServer?.address() as AddressInfo | null
   if (!address) throw new Error('vite dev server did not listen')
   const origin = `http://127.0.0.1:${address.port}`
-  return { origin, blankUrl: origin + BLANK_PATH, close: () => server.close() }
+  return {
+    origin,
+    blankUrl: origin + BLANK_PATH,
+    close: async () => {
+      await server.close()
+      rmSync(cacheDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /**
