@@ -54,6 +54,8 @@ describe('layout slots', () => {
     [{ id: 1, kind: 'preset', preset_key: 'group_a' }, 29],
     [{ id: 2, kind: 'preset', preset_key: 'group_b' }, 28],
     [{ id: 3, kind: 'preset', preset_key: 'group_z' }, 0],
+    [{ id: 6, kind: 'preset', preset_key: 'constructor' }, 0],
+    [{ id: 7, kind: 'preset', preset_key: '__proto__' }, 0],
     [{ id: 4, kind: 'custom', slots: [{ key: 'slot-a', name: 'A', type: 'par', x: 0.1, y: 0.2 }] }, 1],
     [{ id: 5, kind: 'custom' }, 0],
   ])('a layout %o has %i slots', (group, n) => {

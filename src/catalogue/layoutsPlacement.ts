@@ -23,8 +23,10 @@ const sameId = (a: RecordId | null | undefined, b: RecordId) => hasId(a) && Stri
 export function layoutSlots(group: FixtureGroup | null | undefined): LayoutSlot[] {
   if (!group) return []
   if (group.kind === 'preset') {
-    const preset = GROUP_LAYOUT_PRESETS[String(group.preset_key) as keyof typeof GROUP_LAYOUT_PRESETS]
-    return preset ? [...preset.slots] : []
+    // the key comes from the cloud: only the table's own keys count, never inherited members
+    const key = String(group.preset_key)
+    if (!Object.prototype.hasOwnProperty.call(GROUP_LAYOUT_PRESETS, key)) return []
+    return [...GROUP_LAYOUT_PRESETS[key as keyof typeof GROUP_LAYOUT_PRESETS].slots]
   }
   return Array.isArray(group.slots) ? group.slots : []
 }
