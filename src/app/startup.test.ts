@@ -36,7 +36,10 @@ function boot(stored: Record<string, string>, search = '') {
     show(m)
   }
   scope = effectScope()
-  const startup = scope.run(() => useAppStartup())!
+  const s = scope.run(() => useAppStartup())!
+  // the reactions are set up by start: inside the scope, so that stopping it ends them as unmounting does
+  const run = scope
+  const startup = { ...s, start: () => run.run(() => s.start())! }
   return { startup, ui, device: useDeviceStore(), play: usePlayStore(), auth: useAuthStore(), mem }
 }
 
@@ -101,6 +104,21 @@ describe('start routine', () => {
     await reach.checkCloudReachable()
     await nextTick()
     expect(toasts).toContain('当前为离线登录状态，请重新登录以同步数据')
+    expect(app.play.syncPendingCues).not.toHaveBeenCalled()
+  })
+
+  it('signed out, a cloud that answers again brings no offline-session toast', async () => {
+    configureApp({ cloudBaseUrl: 'http://127.0.0.1:9/api/v1' }) // nothing listens there
+    const app = boot({})
+    app.play.syncPendingCues = vi.fn(async () => {})
+    await app.startup.start()
+    const reach = useCloudReachability()
+    await vi.waitFor(() => expect(reach.isCloudReachable).toBe(false))
+    expect(app.auth.isLoggedIn).toBe(false)
+    configureApp({ cloudBaseUrl: peer.baseUrl })
+    await reach.checkCloudReachable()
+    await nextTick()
+    expect(toasts).not.toContain('当前为离线登录状态，请重新登录以同步数据')
     expect(app.play.syncPendingCues).not.toHaveBeenCalled()
   })
 

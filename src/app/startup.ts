@@ -108,11 +108,13 @@ export function useAppStartup() {
       () => reach.isCloudReachable,
       (now, before) => {
         if (!now || before) return
+        // signed out on the login screen there is no offline session to speak of
+        if (!auth.isLoggedIn) return
         if (!auth.token) {
           ui.showToast('当前为离线登录状态，请重新登录以同步数据')
           return
         }
-        if (auth.isLoggedIn) void play.syncPendingCues()
+        void play.syncPendingCues()
       },
     )
   }
