@@ -202,6 +202,23 @@ describe('compileDimmerCurve', () => {
     expect(compileDimmerCurve(clip)).toBeNull()
   })
 
+  const broken = () => {
+    const points: (FadePoint | null)[] = expandPattern(FADE_PRESET_PATTERNS.blink, 10000)
+    points[3] = null
+    return points as FadePoint[]
+  }
+  it.each([
+    ['a looping preset', { fadePreset: 'blink', curveLoop: true, curvePeriodMs: 450 }],
+    ['a preset without loop statement', { fadePreset: 'blink' }],
+    ['a looping drawn curve', { curveLoop: true, curvePeriodMs: 450 }],
+  ])('never throws on %s with a broken stored point', (_n, brightness) => {
+    const b = { ...brightness, fadePoints: broken() }
+    const factor = brightnessFactorAt(b, 1234, 10000)
+    expect(factor).toBeGreaterThanOrEqual(0)
+    expect(factor).toBeLessThanOrEqual(1)
+    expect(() => compileDimmerCurve(curveClip(10000, b))).not.toThrow()
+  })
+
   it('samples a preset whose period is as long as the clip over the whole clip', () => {
     const clip = curveClip(1500, { fadePreset: 'breathe', fadePoints: expandPattern(FADE_PRESET_PATTERNS.breathe, 1500) })
     const p = compileDimmerCurve(clip)!.p

@@ -199,7 +199,7 @@ export function estimatePatternPeriod(
 ): number {
   if (!Array.isArray(points) || segmentCount < 1 || !(durationMs > 0) || points.length < segmentCount + 1) return 0
   const k = Math.max(1, Math.floor((points.length - 2) / segmentCount))
-  const period = ((points[k * segmentCount].t - points[0].t) * durationMs) / k
+  const period = (((points[k * segmentCount]?.t ?? NaN) - (points[0]?.t ?? NaN)) * durationMs) / k
   return Number.isFinite(period) ? roundHalfUp(period) : 0
 }
 
@@ -268,6 +268,7 @@ export function extractCurvePeriod(
   let best: FadePoint | null = null
   let bestDist = Infinity
   for (const p of points) {
+    if (!p) continue
     const x = p.t * durationMs
     if (x - periodMs < -tol) kept.push({ t: clamp01(x / periodMs), v: p.v })
     const dist = Math.abs(x - periodMs)
@@ -276,7 +277,7 @@ export function extractCurvePeriod(
       bestDist = dist
     }
   }
-  if (kept.length === 0 || kept[0].t !== 0) kept.unshift({ t: 0, v: isFiniteNumber(points[0].v) ? points[0].v : 1 })
+  if (kept.length === 0 || kept[0].t !== 0) kept.unshift({ t: 0, v: isFiniteNumber(points[0]?.v) ? points[0].v : 1 })
   const end = best ? best.v : interpolateCurve(points, Math.min(1, periodMs / durationMs))
   kept.push({ t: 1, v: end })
   return kept
@@ -285,7 +286,9 @@ export function extractCurvePeriod(
 export function curvesEqual(a: readonly FadePoint[] | null | undefined, b: readonly FadePoint[] | null | undefined): boolean {
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) {
-    if (!(Math.abs(a[i].t - b[i].t) < 0.001) || !(Math.abs(a[i].v - b[i].v) < 0.001)) return false
+    const p = a[i]
+    const q = b[i]
+    if (!p || !q || !(Math.abs(p.t - q.t) < 0.001) || !(Math.abs(p.v - q.v) < 0.001)) return false
   }
   return true
 }
@@ -296,7 +299,9 @@ export function curvesMatchPeriodic(
 ): boolean {
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) {
-    if (!(Math.abs(a[i].t - b[i].t) <= 0.0015) || !(Math.abs(a[i].v - b[i].v) < 0.001)) return false
+    const p = a[i]
+    const q = b[i]
+    if (!p || !q || !(Math.abs(p.t - q.t) <= 0.0015) || !(Math.abs(p.v - q.v) < 0.001)) return false
   }
   return true
 }

@@ -58,6 +58,12 @@ describe('compileTimelineScene: scene frame', () => {
     expect(scene.duration_ms).toBe(2500)
   })
 
+  it('counts a clip without a start time from 0 in the scene length', () => {
+    const scene = compile({ videoTrack: { id: 'v', name: '视频轨道', clips: [{ id: 'vc', video: 2, duration: 2000 } as never] } })
+    expect(scene.duration_ms).toBe(2000)
+    expect(compile({ deviceGroups: [group([{ ...red80(), startTime: undefined } as never])] }).duration_ms).toBe(3000)
+  })
+
   it('compiles gateway audio with trim, fades and volume', () => {
     const scene = compile({
       musicTracks: [

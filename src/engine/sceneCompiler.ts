@@ -550,10 +550,13 @@ function sceneDuration(timeline: Timeline): number {
   const consider = (x: number) => {
     if (Number.isFinite(x) && x > end) end = x
   }
+  // a missing start or length counts 0, as everywhere else clips are read
+  const clipEnd = (clip: { startTime?: unknown; duration?: unknown }) =>
+    (Number(clip.startTime) || 0) + (Number(clip.duration) || 0)
   for (const group of timeline.deviceGroups ?? []) {
-    for (const clip of group?.clips ?? []) if (clip) consider(Number(clip.startTime) + Number(clip.duration))
+    for (const clip of group?.clips ?? []) if (clip) consider(clipEnd(clip))
   }
-  for (const clip of timeline.videoTrack?.clips ?? []) if (clip) consider(Number(clip.startTime) + Number(clip.duration))
+  for (const clip of timeline.videoTrack?.clips ?? []) if (clip) consider(clipEnd(clip))
   const tracks = gatewayTracks(timeline)
   for (const track of tracks) {
     if (track.loop) continue

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { device } from './timelineHelpers.fixtures'
 import {
+  BEAT_GROUP_COLORS,
   createBeatGroup,
   createDefaultClip,
   createDeviceGroup,
@@ -97,6 +98,10 @@ describe('group factories', () => {
     expect(g).not.toHaveProperty('brightness')
     expect(g.color).not.toBe(template.color)
     expect(g.id).toMatch(/^beatgroup_\d+_2$/)
+  })
+
+  it('colours beat-group chips by index from six colours', () => {
+    expect(BEAT_GROUP_COLORS).toEqual(['#3b82f6', '#f59e0b', '#22c55e', '#a855f7', '#ef4444', '#06b6d4'])
   })
 })
 

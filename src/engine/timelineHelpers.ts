@@ -143,6 +143,16 @@ export function deviceGroupColor(group: Pick<DeviceGroup, 'devices'>): string {
   return (first && kindColor(resolveDeviceType(first))) || GROUP_PALETTE[0]
 }
 
+/** Beat-group chip colours by group index; the colour is not stored. */
+export const BEAT_GROUP_COLORS: readonly string[] = Object.freeze([
+  '#3b82f6',
+  '#f59e0b',
+  '#22c55e',
+  '#a855f7',
+  '#ef4444',
+  '#06b6d4',
+])
+
 export function createBeatGroup(index: number, template?: Partial<Pick<BeatGroup, 'color' | 'brightness' | 'action'>> | null): BeatGroup {
   const group: BeatGroup = { id: `beatgroup_${Date.now()}_${index}`, points: [] }
   if (template?.color) group.color = structuredClone(template.color)
