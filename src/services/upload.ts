@@ -26,6 +26,7 @@ export type ProgressCallback = ((percent: number) => void) | null | undefined
 export const OBJECT_STORAGE_THRESHOLD = 5_242_880
 export const UPLOAD_OFFLINE_MESSAGE = '离线状态，无法上传文件'
 const NETWORK_MESSAGE = '网络错误，上传失败'
+export const INVALID_KEY_MESSAGE = '文件标识无效，无法删除'
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '')
 
@@ -180,9 +181,12 @@ export function uploadAudioFile(file: File, onProgress?: ProgressCallback): Prom
 
 export async function deleteUploadedFile(key: string): Promise<{ success: true } | { success: false; error: string }> {
   if (browserOffline()) return { success: false, error: UPLOAD_OFFLINE_MESSAGE }
+  const segments = String(key ?? '').split('/')
+  // "." and ".." would walk the request out of the upload folder once the URL is resolved
+  if (!key || segments.some((s) => s === '.' || s === '..')) return { success: false, error: INVALID_KEY_MESSAGE }
   try {
     // the key holds slashes of its date folders: they stay path separators
-    await apiClient.delete(`/upload/file/${key.split('/').map(encodeURIComponent).join('/')}`)
+    await apiClient.delete(`/upload/file/${segments.map(encodeURIComponent).join('/')}`)
     return { success: true }
   } catch (e) {
     return { success: false, error: messageOf(e) || '删除失败' }
