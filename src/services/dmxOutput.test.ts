@@ -156,6 +156,16 @@ describe('modes and addresses', () => {
     expect(useGatewayHeartbeat().isMonitoring.value).toBe(false)
   })
 
+  it.each([
+    [8080, 'http://192.168.1.9:8080'],
+    [80, 'http://192.168.1.9'],
+  ])('takes the gateway port %s into the address it sets', (port, url) => {
+    const out = useDmxOutput()
+    gatewayState.current = { ...gatewayAt('192.168.1.9'), port }
+    out.setOutputMode('gateway')
+    expect(gw.getGatewayUrl()).toBe(url)
+  })
+
   it('keeps an explicit gateway URL', () => {
     const out = useDmxOutput()
     out.setGatewayUrl('http://10.9.9.9:8080/')

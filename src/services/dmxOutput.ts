@@ -77,7 +77,8 @@ const playback = createPlayback({
 
 // ---- helpers ----
 
-const httpAddress = (ip: string) => `http://${ip}`
+// the gateway's own port is part of its address, as everywhere else the app reaches it
+const httpAddress = (ip: string, g: Pick<Gateway, 'port'> | null) => gateway.gatewayOrigin(ip, g?.port)
 
 /** Splits a frame-or-map argument: a frame has at least one command key, even an empty one. */
 function readFrame(input: ChannelInput | null | undefined): {
@@ -205,7 +206,7 @@ function gatewayIp(): string {
 
 function ensureGatewayBase(): void {
   const ip = gatewayIp()
-  if (!gateway.getGatewayUrl() && ip) gateway.setGatewayUrl(httpAddress(ip))
+  if (!gateway.getGatewayUrl() && ip) gateway.setGatewayUrl(httpAddress(ip, outputEnv().currentGateway()))
 }
 
 function refreshConnected(): void {
@@ -504,7 +505,7 @@ function installWatches(): void {
         artNetController.setTargetIp(ip)
         console.log('[DMX] 自动设置 Art-Net 目标:', ip)
       } else if (mode.value === 'gateway' && !gateway.getGatewayUrl()) {
-        gateway.setGatewayUrl(httpAddress(ip))
+        gateway.setGatewayUrl(httpAddress(ip, g))
         console.log('[DMX] 自动设置 Gateway URL:', ip)
       }
     },

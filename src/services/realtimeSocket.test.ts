@@ -154,3 +154,18 @@ describe('a replaced socket', () => {
     vi.useRealTimers()
   })
 })
+
+describe('connecting twice', () => {
+  it('opens one socket while the first is still opening', () => {
+    const made: SocketLike[] = []
+    const create = (): SocketLike => {
+      const s: SocketLike = { readyState: 0, send() {}, close() {}, onopen: null, onmessage: null, onclose: null, onerror: null }
+      made.push(s)
+      return s
+    }
+    const rt = new RealtimeSocket({ getToken: () => 't', createSocket: create, location: { protocol: 'http:', host: 'h' } })
+    rt.connect()
+    rt.connect()
+    expect(made).toHaveLength(1)
+  })
+})

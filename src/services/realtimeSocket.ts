@@ -33,6 +33,7 @@ export interface RealtimeSocketOptions {
 
 export const MAX_RECONNECT_ATTEMPTS = 10
 export const MAX_RECONNECT_DELAY_MS = 30_000
+const CONNECTING = 0
 const OPEN = 1
 
 /** "ws(s)://…" bases keep their host; anything else goes to the page's own host at "/ws/communication". */
@@ -87,6 +88,8 @@ export class RealtimeSocket {
       console.log('[WS] ✅ 已连接，跳过')
       return
     }
+    // a second socket while one is opening would stay open beside it, unseen
+    if (this.ws && this.ws.readyState === CONNECTING) return
     const token = this.getToken()
     if (!token) {
       console.warn('[WS] 🚫 无 token，无法连接')
