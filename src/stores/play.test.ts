@@ -103,6 +103,17 @@ describe('saving the cue open in the scene editor', () => {
   })
 })
 
+describe('opening a script', () => {
+  it('edits the loaded cues of a script outside the loaded pages', async () => {
+    const created = (await kit.direct<{ id: number }>('POST', '/scripts', { name: `外部${Math.random()}`, room_id: kit.roomId })) as { id: number }
+    const cue = await kit.direct<{ id: number }>('POST', `/scripts/${created.id}/cues`, { name: '唯一', timeline_data: null })
+    const outside = { id: created.id, name: '外部', tags: [], desc: '', cover: '', cues: [], cueCount: 0, timeline_data: {}, sharedCopyId: null } as Script
+    await stores.play.enterScriptEdit(outside)
+    expect(stores.play.editingScript!.cues.map((c) => c.id)).toEqual([cue.id])
+    expect(stores.play.playView).toBe('scriptEdit')
+  })
+})
+
 describe('recycle bin', () => {
   it('keeps and reports the binned cues the cloud refused to purge', async () => {
     const created = (await stores.play.createScript({ name: `回收${Math.random()}`, tags: [] })) as { id: number }

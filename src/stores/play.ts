@@ -157,9 +157,10 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   async function enterScriptEdit(script: Script): Promise<void> {
-    await fetchScriptDetail(script.id).catch(() => [])
-    const entry = scripts.value.find((s) => sameId(s.id, script.id)) ?? script
-    editingScript.value = deepCopy(entry)
+    const list = await fetchScriptDetail(script.id).catch(() => null)
+    const entry = scripts.value.find((s) => sameId(s.id, script.id))
+    // a script outside the loaded pages gets the cues just loaded, as the console does
+    editingScript.value = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
     playView.value = 'scriptEdit'
   }
 
