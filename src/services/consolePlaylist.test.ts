@@ -72,6 +72,14 @@ describe('console playlist', () => {
     expect(pl().playlist).toEqual([])
   })
 
+  it('keeps the marks when the audio list cannot be read', async () => {
+    pl().addSongs([...SONGS, { id: '9', name: '旧曲', folder: '' }])
+    await pl().init()
+    sim.addFault({ kind: 'refuse', path: '/api/audio/list', status: 200, body: '<html>busy</html>' })
+    await pl().init()
+    expect(pl().playlist.map((e: PlaylistEntry) => e.missing)).toEqual([false, false, true])
+  })
+
   it('refuses a missing entry before sending anything', async () => {
     pl().addSongs([{ id: '9', name: '旧曲', folder: '' }])
     await pl().init()

@@ -2,7 +2,7 @@
 import { computed, reactive, toRefs } from 'vue'
 import { readJson, safeGet, safeSet, writeJson } from '@/platform/storage'
 import { useUIStore } from '@/stores/ui'
-import { getAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from './gatewayApi'
+import { readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from './gatewayApi'
 
 export interface PlaylistEntry {
   id: string | number
@@ -147,8 +147,10 @@ function createConsolePlaylist() {
   async function init(): Promise<void> {
     loadForCurrentGateway()
     try {
-      const list = await getAudioList()
-      const ids = new Set((Array.isArray(list) ? list : []).map((a) => String(a?.id)))
+      const list = await readAudioList()
+      // an unreadable reply says nothing about which songs are gone
+      if (!list) return
+      const ids = new Set(list.map((a) => String(a?.id)))
       for (const entry of state.playlist) entry.missing = !ids.has(String(entry.id))
     } catch {
       // keep the marks of the last good read

@@ -117,7 +117,13 @@ export function clearKeys(key?: string): Promise<unknown> {
 }
 
 export async function getAudioList(): Promise<DeviceAudioItem[]> {
-  return jsonOr<DeviceAudioItem[]>(await getReadable('/api/audio/list'), [])
+  return (await readAudioList()) ?? []
+}
+
+/** The audio list, or null when the reply could not be read: an empty library and an unreadable one differ. */
+export async function readAudioList(): Promise<DeviceAudioItem[] | null> {
+  const list = await jsonOr<unknown>(await getReadable('/api/audio/list'), null)
+  return Array.isArray(list) ? (list as DeviceAudioItem[]) : null
 }
 
 export function playAudio(id: string | number, options: AudioPlayOptions = {}): Promise<GatewayReply> {
