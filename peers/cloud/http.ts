@@ -156,3 +156,10 @@ export function paged<T>(rows: T[], query: URLSearchParams, defaultSize = 20) {
   const size = Math.min(500, Math.max(1, Number(query.get('page_size')) || defaultSize))
   return { items: rows.slice((page - 1) * size, page * size), total: rows.length, page, page_size: size }
 }
+
+/** An update from a request body: what the client may not set (owner, creation, server-kept fields) is dropped. */
+export function updatePatch(body: Record<string, unknown>, updatedAt: string, ...serverKept: string[]): Record<string, unknown> {
+  const patch: Record<string, unknown> = { ...body, updated_at: updatedAt }
+  for (const key of ['tenant_id', 'created_at', ...serverKept]) delete patch[key]
+  return patch
+}

@@ -1,7 +1,7 @@
 // Fixture layouts of a room: presets or custom slot maps, at most one active per room.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, text } from '../http'
+import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, text, updatePatch } from '../http'
 
 export function registerFixtureGroups(router: Router, cloud: Cloud): void {
   const { db } = cloud
@@ -54,9 +54,7 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     requireAdmin(user)
     const g = own(user, idParam(ctx))
     const b = asObject(ctx.body)
-    const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
-    delete patch.tenant_id
-    delete patch.created_at
+    const patch = updatePatch(b, nowIso(cloud.now()))
     if ('is_active' in b) patch.is_active = b.is_active === true
     if ('room_id' in b) patch.room_id = roomIdFrom(cloud, user, b.room_id)
     if ('slots' in b && !Array.isArray(b.slots)) throw badRequest('slots 必须是数组')

@@ -1,7 +1,7 @@
 // Fixtures of a tenant's rooms, with the creation defaults the app relies on.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, text } from '../http'
+import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, text, updatePatch } from '../http'
 
 /** The cloud may hold `config` as JSON text; it is always answered as an object. */
 function configOf(v: unknown): Record<string, unknown> {
@@ -89,10 +89,7 @@ export function registerFixtures(router: Router, cloud: Cloud): void {
     requireAdmin(user)
     const f = own(user, idParam(ctx))
     const b = asObject(ctx.body)
-    const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
-    delete patch.tenant_id
-    delete patch.status
-    delete patch.created_at
+    const patch = updatePatch(b, nowIso(cloud.now()), 'status')
     if ('config' in b) patch.config = configOf(b.config)
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)

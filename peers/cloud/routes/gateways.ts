@@ -1,7 +1,7 @@
 // Gateways registered to a tenant's rooms.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, conflict, idParam, notFound, paged, text } from '../http'
+import { type Router, NO_CONTENT, asObject, conflict, idParam, notFound, paged, text, updatePatch } from '../http'
 
 export function registerGateways(router: Router, cloud: Cloud): void {
   const { db } = cloud
@@ -72,9 +72,7 @@ export function registerGateways(router: Router, cloud: Cloud): void {
     requireAdmin(user)
     const g = own(user, idParam(ctx))
     const b = asObject(ctx.body)
-    const patch: Record<string, unknown> = { ...b, updated_at: nowIso(cloud.now()) }
-    delete patch.tenant_id
-    delete patch.created_at
+    const patch = updatePatch(b, nowIso(cloud.now()))
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)
       patch.room = patch.room_id != null ? db.rooms.get(patch.room_id as number)?.name : '未分配'
