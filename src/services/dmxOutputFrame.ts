@@ -1,0 +1,139 @@
+// Frames on their way out, per mode. In gateway mode a streamed frame posts its channels only when the
+// map changed, and each command only when the last one for its port set differed.
+import type { ChannelValues, LedStripCommand, MosCommand, OutputFrame, RelayCommand } from '@/engine'
+import * as gateway from './gatewayApi'
+import { applyVideoEvents } from './dmxOutputVideo'
+import { artNetController, hasChannels, ignore, mode, sendBridge } from './dmxOutputState'
+
+export type ChannelInput = Partial<OutputFrame> | ChannelValues | Record<string, number>
+
+const STREAM_LOG_MS = 1000
+const FRAME_KEYS = ['ledStrips', 'mosEffects', 'relayEffects', 'videoEvents'] as const
+
+let lastFrameKey: string | null = null
+const stripMemory = new Map<string, string>()
+const mosMemory = new Map<string, string>()
+const relayMemory = new Map<string, string>()
+let lastStreamLog = 0
+
+/** Splits a frame-or-map argument: a frame has at least one command key, even an empty one. */
+export function readFrame(input: ChannelInput | null | undefined): {
+  channels: Record<number, number>
+  ledStrips: LedStripCommand[]
+  mosEffects: MosCommand[]
+  relayEffects: RelayCommand[]
+  videoEvents: OutputFrame['videoEvents'] | null
+} {
+  const isFrame = !!input && typeof input === 'object' && !Array.isArray(input) && FRAME_KEYS.some((k) => k in input)
+  if (!isFrame) {
+    const channels = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<number, number>) : {}
+    return { channels, ledStrips: [], mosEffects: [], relayEffects: [], videoEvents: null }
+  }
+  const f = input as Partial<OutputFrame>
+  return {
+    channels: (f.channels ?? {}) as Record<number, number>,
+    ledStrips: f.ledStrips ?? [],
+    mosEffects: f.mosEffects ?? [],
+    relayEffects: f.relayEffects ?? [],
+    videoEvents: 'videoEvents' in f ? (f.videoEvents ?? []) : null,
+  }
+}
+
+/** The channel map as JSON text with channels in ascending order. */
+function frameKey(channels: Record<number, number>): string {
+  const sorted = Object.keys(channels)
+    .map(Number)
+    .sort((a, b) => a - b)
+  return JSON.stringify(sorted.map((ch) => [ch, channels[ch]]))
+}
+
+export function logChannels(label: string, channels: Record<number, number>): void {
+  if (label === '场景帧') {
+    const now = Date.now()
+    if (now - lastStreamLog < STREAM_LOG_MS) return
+    lastStreamLog = now
+  }
+  const lit: Record<number, number> = {}
+  let any = false
+  for (const [ch, v] of Object.entries(channels)) {
+    if (Number(v) > 0) {
+      lit[Number(ch)] = v
+      any = true
+    }
+  }
+  if (any) console.debug(`[DMX] ${label}:`, lit)
+}
+
+export function postCommands(strips: LedStripCommand[], mos: MosCommand[], relays: RelayCommand[]): void {
+  for (const c of strips) gateway.setLedEffect(c).catch(ignore)
+  for (const c of mos) gateway.setMosEffect(c).catch(ignore)
+  for (const c of relays) gateway.setRelayEffect(c).catch(ignore)
+}
+
+/** Posts a command only when the last one for its port set differed. */
+function postIfChanged(memory: Map<string, string>, command: { ports?: unknown }, post: () => Promise<unknown>): void {
+  const key = JSON.stringify(Array.isArray(command.ports) ? command.ports : [])
+  const text = JSON.stringify(command)
+  if (memory.get(key) === text) return
+  memory.set(key, text)
+  post().catch(ignore)
+}
+
+export function setScene(input: ChannelInput): void {
+  const f = readFrame(input)
+  logChannels('设置场景', f.channels)
+  if (mode.value === 'bridge') {
+    sendBridge({ type: 'stopPlayback' })
+    sendBridge({ type: 'setScene', channels: f.channels })
+  } else if (mode.value === 'gateway') {
+    if (hasChannels(f.channels)) gateway.setDmxChannels(f.channels, true)
+    postCommands(f.ledStrips, f.mosEffects, f.relayEffects)
+    if (f.videoEvents) applyVideoEvents(f.videoEvents)
+  } else {
+    artNetController.setScene(f.channels)
+  }
+}
+
+export function applyChannels(input: ChannelInput, opts: { streaming?: boolean } = {}): void {
+  const f = readFrame(input)
+  const label = opts.streaming ? '场景帧' : '应用通道'
+  if (mode.value === 'bridge') {
+    sendBridge({ type: 'setScene', channels: f.channels, streaming: true })
+    logChannels(label, f.channels)
+  } else if (mode.value === 'gateway') {
+    if (hasChannels(f.channels)) {
+      const key = frameKey(f.channels)
+      if (key !== lastFrameKey) {
+        lastFrameKey = key
+        gateway.setDmxChannels(f.channels, false, opts.streaming === true)
+        logChannels(label, f.channels)
+      }
+    }
+    for (const c of f.ledStrips) postIfChanged(stripMemory, c, () => gateway.setLedEffect(c))
+    for (const c of f.mosEffects) postIfChanged(mosMemory, c, () => gateway.setMosEffect(c))
+    for (const c of f.relayEffects) postIfChanged(relayMemory, c, () => gateway.setRelayEffect(c))
+    if (f.videoEvents) applyVideoEvents(f.videoEvents)
+  } else {
+    artNetController.applyChannels(f.channels)
+    logChannels(label, f.channels)
+  }
+}
+
+/** Forgets the last channel map sent, so the next one goes out even if it is the same. */
+export function forgetSentFrame(): void {
+  lastFrameKey = null
+}
+
+/** Forgets every channel map and command sent, so the next frame goes out whole. */
+export function forgetSentCommands(): void {
+  stripMemory.clear()
+  mosMemory.clear()
+  relayMemory.clear()
+  lastFrameKey = null
+}
+
+/** Back to the start state (tests): nothing remembered, the stream log free to write. */
+export function resetFrameMemory(): void {
+  forgetSentCommands()
+  lastStreamLog = 0
+}
