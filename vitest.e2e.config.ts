@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['e2e/lib/setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,

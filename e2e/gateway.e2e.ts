@@ -2,7 +2,7 @@
 // opaque and readable requests, CORS allowed and refused, demo mode and the mini-program road.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
+import { guardedContext, launchBrowser, phonePage } from './lib/browser'
 import { loadModule, PACKAGE_PREFIX, startViteDevServer } from './lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 
@@ -231,7 +231,7 @@ describe('inside the mini-program', () => {
   }
 
   beforeAll(async () => {
-    context = await browser.newContext({
+    context = await guardedContext(browser, {
       viewport: { width: 390, height: 844 },
       userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126 Mobile MicroMessenger/8.0 miniProgram',
     })

@@ -1,6 +1,14 @@
-// One headless Chromium per test file, driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+// One headless Chromium per test file, driven by playwright-core. Nothing it loads may leave this machine.
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { findChromium } from '../../scripts/findChromium'
+import { isLoopbackHost } from '../../test/networkGuard'
+
+/** Requests to other addresses, across this file's contexts; the e2e setup fails the test that made one. */
+const violations: string[] = []
+
+export function takeNetworkViolations(): string[] {
+  return violations.splice(0)
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
@@ -15,15 +23,54 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--disable-domain-reliability',
+      // names resolve to nothing but loopback, and anything aimed at an address goes to a dead loopback proxy
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+      '--proxy-server=http://127.0.0.1:9',
     ],
   })
 }
 
-/** A phone-sized page (390×844, touch) that fails the test on any page error. */
+function isLoopbackUrl(raw: string | URL): boolean {
+  const url = typeof raw === 'string' ? new URL(raw) : raw
+  if (!/^(https?|wss?):$/.test(url.protocol)) return true
+  return isLoopbackHost(url.hostname)
+}
+
+/** Aborts, and records against the test, every request and WebSocket to an address outside loopback. */
+export async function guardContext(context: BrowserContext, errors?: string[]): Promise<void> {
+  const refuse = (url: string) => {
+    const line = `network guard: the page tried to reach ${url}`
+    violations.push(line)
+    errors?.push(line)
+  }
+  await context.route(
+    (url) => !isLoopbackUrl(url),
+    (route) => {
+      refuse(route.request().url())
+      return route.abort('addressunreachable')
+    },
+  )
+  await context.routeWebSocket(
+    (url) => !isLoopbackUrl(url),
+    (ws) => {
+      refuse(ws.url())
+      return ws.close()
+    },
+  )
+}
+
+export async function guardedContext(browser: Browser, options: BrowserContextOptions, errors?: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext(options)
+  await guardContext(context, errors)
+  return context
+}
+
+/** A phone-sized page (390×844, touch) that fails the test on any page error or request beyond loopback. */
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
   const errors: string[] = []
+  const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, errors)
+  const page = await context.newPage()
   page.on('pageerror', (e) => errors.push(String(e)))
   return { context, page, errors }
 }

@@ -22,6 +22,8 @@ function gateway(patch: Partial<Gateway>): Gateway {
 function mountBar(gateways: Gateway[]) {
   const device = useDeviceStore()
   device.startGatewayProbe = vi.fn()
+  // the bar probes a newly current gateway at once; the test gateway lives at a private address
+  device.probeCurrentGateway = vi.fn(async () => {})
   device.gateways = gateways
   wrapper = mount(TopStatusBar, { attachTo: document.body })
   return { device, wrapper }

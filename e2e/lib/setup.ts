@@ -1,0 +1,8 @@
+// Browser-test setup: a page that reached for an address beyond loopback fails the test it ran in.
+import { afterEach } from 'vitest'
+import { takeNetworkViolations } from './browser'
+
+afterEach(() => {
+  const seen = takeNetworkViolations()
+  if (seen.length) throw new Error(seen.join('\n'))
+})
