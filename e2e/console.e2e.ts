@@ -1,16 +1,15 @@
 // The run console as an operator meets it: into the console through the device-script confirmation,
 // scenes stored on the simulated gateway, trigger, follow, stop and reset, the console music, and failures.
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
+import { DIST } from './lib/dist'
 import { launchBrowser, phonePage } from './lib/browser'
 import { signInToRoom } from './lib/session'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 let cloud: CloudPeer
 let sim: GatewaySim

@@ -1,12 +1,11 @@
 // Signing in, picking a room and staying signed in, in headless Chromium against the built app and the cloud peer.
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import { DIST } from './lib/dist'
 import { launchBrowser, phonePage } from './lib/browser'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 let cloud: CloudPeer
 let app: AppServer

@@ -1,14 +1,13 @@
 // The play tab without the cloud: a restart while the cloud is away shows the room's cached scripts.
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
 import { cloudAs } from '../peers/cloud/testClient'
+import { DIST } from './lib/dist'
 import { launchBrowser, phonePage } from './lib/browser'
 import { signInToRoom } from './lib/session'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 let cloud: CloudPeer
 let app: AppServer

@@ -1,13 +1,12 @@
 // The working shell as a user meets it: tabs, the device tab's home and its sub-screens, switching rooms, signing out.
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import { DIST } from './lib/dist'
 import { launchBrowser, phonePage } from './lib/browser'
 import { signInToRoom } from './lib/session'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 let cloud: CloudPeer
 let app: AppServer
