@@ -1,12 +1,15 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
+import { precacheList, workerSource } from '../../scripts/offlineWorker'
 
 type Listener = (event: any) => void
 
+const page = 'http://127.0.0.1:4173'
+
 // Loads the worker script into a fake worker scope with an in-memory cache storage.
-function loadWorker(network: (url: string) => Promise<Response>, opts: { cacheFails?: 'open' | 'put' } = {}) {
+function loadWorker(network: (url: string) => Promise<Response>, opts: { cacheFails?: 'open' | 'put'; precache?: string[] } = {}) {
   const listeners: Record<string, Listener> = {}
   const stores = new Map<string, Map<string, Response>>()
   const caches = {
@@ -29,12 +32,14 @@ function loadWorker(network: (url: string) => Promise<Response>, opts: { cacheFa
     addEventListener: (type: string, fn: Listener) => (listeners[type] = fn),
     skipWaiting: vi.fn(async () => {}),
     clients: { claim: vi.fn(async () => {}) },
+    location: new URL(`${page}/sw.js`),
   }
   const fetch = vi.fn((req: Request) => network(req.url))
-  runInNewContext(readFileSync(new URL('./sw.js', import.meta.url), 'utf8'), {
+  runInNewContext(workerSource(opts.precache ?? [], readFileSync(new URL('./sw.js', import.meta.url), 'utf8')), {
     self,
     caches,
     fetch,
+    Request,
     Response,
     DOMException,
     URL,
@@ -53,8 +58,6 @@ function loadWorker(network: (url: string) => Promise<Response>, opts: { cacheFa
   }
   return { request, lifecycle, stores, fetch, self }
 }
-
-const page = 'http://127.0.0.1:4173'
 
 describe('offline-cache worker', () => {
   it.each([
@@ -119,5 +122,54 @@ describe('offline-cache worker', () => {
     await w.lifecycle('activate')
     expect([...w.stores.keys()]).toEqual(['dmx-h5-v3'])
     expect(w.self.clients.claim).toHaveBeenCalled()
+  })
+})
+
+describe('offline-cache worker on install', () => {
+  const offline = async () => {
+    throw new TypeError('Failed to fetch')
+  }
+
+  it('caches the page and the built files, so the first visit already works offline', async () => {
+    let up = true
+    const w = loadWorker(async (url) => (up ? new Response(`body of ${new URL(url).pathname}`) : offline()), {
+      precache: ['./', './index.html', './assets/index-abc.js'],
+    })
+    await w.lifecycle('install')
+    expect([...w.stores.get('dmx-h5-v3')!.keys()].sort()).toEqual([`${page}/`, `${page}/assets/index-abc.js`, `${page}/index.html`])
+    up = false
+    expect(await (await w.request(`${page}/`))!.text()).toBe('body of /')
+    expect(await (await w.request(`${page}/assets/index-abc.js`))!.text()).toBe('body of /assets/index-abc.js')
+  })
+
+  it('still installs when a listed file fails or answers other than 200, and caches only the good ones', async () => {
+    const w = loadWorker(async (url) => {
+      if (url.endsWith('/gone.js')) return new Response('nope', { status: 404 })
+      if (url.endsWith('/broken.js')) return offline()
+      return new Response('ok')
+    }, { precache: ['./', './gone.js', './broken.js'] })
+    await w.lifecycle('install')
+    expect(w.self.skipWaiting).toHaveBeenCalled()
+    expect([...w.stores.get('dmx-h5-v3')!.keys()]).toEqual([`${page}/`])
+  })
+})
+
+describe('install list of the build', () => {
+  it('holds the page and every emitted file, never the worker itself or a source map', () => {
+    expect(precacheList(['assets/index-1.js', 'index.html', 'sw.js', 'assets/index-1.js.map', 'app_logo.png', 'index.html'])).toEqual([
+      './',
+      './app_logo.png',
+      './assets/index-1.js',
+      './index.html',
+    ])
+  })
+
+  it('ships no test file: everything in public/ goes into the build as is', () => {
+    const shipped = readdirSync(new URL('../../public/', import.meta.url), { recursive: true }).map(String)
+    expect(shipped.filter((f) => /\.(test|spec)\.|\.ts$/.test(f))).toEqual([])
+  })
+
+  it('refuses a worker source without the list to fill in', () => {
+    expect(() => workerSource(['./'], 'const CACHE_NAME = 1')).toThrow(/PRECACHE_URLS/)
   })
 })

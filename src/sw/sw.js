@@ -1,9 +1,31 @@
 /* Offline cache of the web build: app files only; cloud and gateway calls ("/api/") pass untouched. */
 const CACHE_NAME = 'dmx-h5-v3'
+// the page and the built assets, relative to this script; the build writes the list in
+const PRECACHE_URLS = []
+
+// each file on its own: one that fails must not stop the worker from installing
+function precache() {
+  return caches
+    .open(CACHE_NAME)
+    .then((cache) =>
+      Promise.all(
+        PRECACHE_URLS.map((path) => {
+          const request = new Request(new URL(path, self.location.href).href)
+          return fetch(request)
+            .then((res) => {
+              if (res && res.status === 200) return cache.put(request, res)
+            })
+            .catch(() => {})
+        }),
+      ),
+    )
+    .catch(() => {})
+}
 
 self.addEventListener('install', (event) => {
   console.log('[SW] 安装中...')
-  event.waitUntil(self.skipWaiting())
+  // the first visit already works offline: the files are cached before this worker takes the page
+  event.waitUntil(Promise.all([self.skipWaiting(), precache()]))
 })
 
 self.addEventListener('activate', (event) => {
