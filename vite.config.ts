@@ -2,9 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { offlineWorker } from './scripts/offlineWorker'
+import { precompress } from './scripts/precompress'
 
 export default defineConfig({
-  plugins: [vue(), offlineWorker()],
+  plugins: [vue(), offlineWorker(), precompress()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

@@ -1,5 +1,5 @@
 // A ready venue for `npm start`: the gateway simulator registered in the first room, with a few fixtures on both ports.
-import { buildFixtureCreateRecord, buildGatewayRecord, mapFixture, type Device, type FixtureRecord } from '../src/catalogue'
+import { buildFixtureCreateRecord, buildGatewayRecord, mapFixture, type Device, type FixtureRecord, type FixtureTemplate } from '../src/catalogue'
 import type { CloudPeer } from './cloud/server'
 import type { GatewaySim } from './gateway/server'
 import { cloudAs } from './cloud/testClient'
@@ -21,6 +21,8 @@ export async function seedDemoVenue(peer: CloudPeer, sim: GatewaySim): Promise<v
     { name: '摇头灯 1', address: 1, port: 2, preset: 'moving_head_basic', count: 9 },
     { name: '摇头灯 2', address: 10, port: 2, preset: 'moving_head_basic', count: 9 },
   ]
+  // the templates the app would map them with, so each fixture carries its channel map
+  const templates = (await call<{ items: FixtureTemplate[] }>('GET', '/admin/fixture-templates?assigned_only=true&page_size=500')).items
   const devices: Device[] = []
   for (const f of fixtures) {
     const record = await call<FixtureRecord>('POST', '/fixtures', buildFixtureCreateRecord(
@@ -33,13 +35,15 @@ export async function seedDemoVenue(peer: CloudPeer, sim: GatewaySim): Promise<v
       },
       room,
     ))
-    devices.push(mapFixture(record))
+    devices.push(mapFixture(record, templates))
   }
-  await seedScript(call, room.id, devices)
+  const scriptId = await seedScript(call, room.id, devices)
+  // the seeded operator runs the show, so it is granted the script
+  await call('PUT', `/operators/${peer.seed.users.operator.id}/script-grants`, { script_ids: [scriptId] })
 }
 
 // One script with two cues, so the console has something to run at once.
-async function seedScript(call: Awaited<ReturnType<typeof cloudAs>>, roomId: number, devices: Device[]): Promise<void> {
+async function seedScript(call: Awaited<ReturnType<typeof cloudAs>>, roomId: number, devices: Device[]): Promise<number> {
   const pars = devices.filter((d) => d.type === 'par')
   const heads = devices.filter((d) => d.type !== 'par')
   const clip = (id: string, name: string, start: number, duration: number, color: string, brightness: number) => ({
@@ -71,4 +75,5 @@ async function seedScript(call: Awaited<ReturnType<typeof cloudAs>>, roomId: num
       { trigger_mode: 'remote', remote_key: 2 },
     ),
   })
+  return script.id
 }

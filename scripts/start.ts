@@ -1,32 +1,58 @@
-// `npm start`: the local cloud and gateway peers, a build pointed at them, and the app served on PORT.
+// `npm start`: the local cloud, gateway and bucket peers, a build pointed at them, and the app served on PORT.
+// What is made under it is kept in the data folder (".data/", or --data <dir> / DATA_DIR);
+// `npm start -- --fresh` starts again from the seed. --dist <dir> picks the build folder, --no-build reuses it.
+import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import { build } from 'vite'
 import { startAppServer } from '../peers/appServer'
 import { startCloudPeer } from '../peers/cloud/server'
+import { clearDataFolder } from '../peers/dataFolder'
 import { startGatewaySim } from '../peers/gateway/server'
 import { seedDemoVenue } from '../peers/venueSeed'
 import { startObjectStorage } from '../peers/objectStorage/server'
+
+const { values: flags } = parseArgs({
+  options: {
+    fresh: { type: 'boolean', default: false },
+    data: { type: 'string' },
+    dist: { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
+  },
+})
 
 const host = '127.0.0.1'
 const port = Number(process.env.PORT ?? 4173)
 const cloudPort = Number(process.env.CLOUD_PORT ?? port + 7)
 const gatewayPort = Number(process.env.GATEWAY_PORT ?? port + 8)
+const dataDir = resolve(flags.data ?? process.env.DATA_DIR ?? '.data')
+const distDir = resolve(flags.dist ?? 'dist')
+
+// a dev server stays up through a fault in one request: it is logged, never fatal
+process.on('uncaughtException', (e) => console.error('[start] uncaught:', e))
+process.on('unhandledRejection', (e) => console.error('[start] unhandled rejection:', e))
+
+if (flags.fresh) clearDataFolder(dataDir)
 
 // large uploads go to a local bucket, as a phone's would go to object storage
-const bucket = await startObjectStorage({ host })
-const cloud = await startCloudPeer({ host, port: cloudPort, objectStorage: bucket })
-const gateway = await startGatewaySim({ host, port: gatewayPort })
-await seedDemoVenue(cloud, gateway)
+const bucket = await startObjectStorage({ host, dataDir: resolve(dataDir, 'bucket') })
+const cloud = await startCloudPeer({ host, port: cloudPort, objectStorage: bucket, dataDir: resolve(dataDir, 'cloud') })
+const gateway = await startGatewaySim({ host, port: gatewayPort, dataDir: resolve(dataDir, 'gateway') })
+// the demo venue is made once; after that the data folder holds it with whatever the user changed
+if (!cloud.restored) await seedDemoVenue(cloud, gateway)
 
-process.env.VITE_CLOUD_BASE = cloud.baseUrl
-await build({ logLevel: 'warn' })
+if (!flags['no-build']) {
+  process.env.VITE_CLOUD_BASE = cloud.baseUrl
+  await build({ logLevel: 'warn', build: { outDir: distDir } })
+}
 
-const app = await startAppServer({ distDir: 'dist', cloudOrigin: cloud.origin, host, port })
+const app = await startAppServer({ distDir, cloudOrigin: cloud.origin, host, port })
 const admin = cloud.seed.users.tenant_admin
 
 console.log(`App: ${app.origin}/`)
 console.log(`Sign in: ${admin.username} / ${admin.password}`)
 console.log(`Cloud: ${cloud.baseUrl}`)
 console.log(`Gateway: ${gateway.origin}`)
+console.log(`Data: ${dataDir}${cloud.restored ? '' : ' (fresh from the seed)'}`)
 
 async function stop() {
   await Promise.allSettled([app.close(), cloud.close(), gateway.close(), bucket.close()])

@@ -8,9 +8,9 @@ export class Table<T extends { id: number }> {
   private rows = new Map<number, T>()
   private nextId = 1
 
-  insert(row: Omit<T, 'id'> & { id?: number }): T {
-    const id = row.id ?? this.nextId
-    this.nextId = Math.max(this.nextId, id + 1)
+  /** The table picks the id: whatever id the row carries is ignored. */
+  insert(row: Omit<T, 'id'> & { id?: unknown }): T {
+    const id = this.nextId++
     const stored = { ...row, id } as T
     this.rows.set(id, stored)
     return stored
@@ -35,6 +35,14 @@ export class Table<T extends { id: number }> {
   }
   get size(): number {
     return this.rows.size
+  }
+  /** The whole table as plain data, for the data folder. */
+  dump(): { nextId: number; rows: T[] } {
+    return { nextId: this.nextId, rows: this.all() }
+  }
+  load(data: { nextId: number; rows: T[] }): void {
+    this.rows = new Map(data.rows.map((r) => [r.id, r]))
+    this.nextId = Math.max(data.nextId, ...data.rows.map((r) => r.id + 1), 1)
   }
 }
 
@@ -125,7 +133,7 @@ export interface CloudDb {
   grants: Map<number, Set<number>>
   captchas: Map<string, CaptchaRow>
   /** Failed sign-ins in a row, by lower-cased username. */
-  loginFailures: Map<string, number>
+  loginFailures: Map<string, { count: number; at: number }>
   clientLogs: ClientLogBatch[]
   /** Playback requests as they arrived, for tests. */
   playback: { action: string; script_id?: number; cue_id?: number; user_id: number }[]
@@ -137,7 +145,7 @@ export interface CloudDb {
   uploads: Map<string, StoredUpload>
 }
 
-export function createDb(): CloudDb {
+export function createDb(uploads: Map<string, StoredUpload> = new Map()): CloudDb {
   return {
     tenants: new Table(),
     users: new Table(),
@@ -157,8 +165,32 @@ export function createDb(): CloudDb {
     playback: [],
     pings: [],
     scanResults: [],
-    uploads: new Map(),
+    uploads,
   }
 }
 
 export const nowIso = (ms: number) => new Date(ms).toISOString()
+
+/** The tables worth keeping across restarts; captchas, pings and playback logs are passing. */
+export const KEPT_TABLES = [
+  'tenants', 'users', 'rooms', 'gateways', 'fixtures', 'fixtureGroups', 'fixtureTemplates',
+  'positionPresets', 'scripts', 'cues', 'fxPackages',
+] as const
+
+export interface DbSnapshot {
+  tables: Record<(typeof KEPT_TABLES)[number], { nextId: number; rows: Row[] }>
+  grants: [number, number[]][]
+  clientLogs: ClientLogBatch[]
+}
+
+export function snapshotOf(db: CloudDb): DbSnapshot {
+  const tables = {} as DbSnapshot['tables']
+  for (const name of KEPT_TABLES) tables[name] = (db[name] as Table<Row>).dump()
+  return { tables, grants: [...db.grants].map(([op, set]) => [op, [...set]]), clientLogs: db.clientLogs }
+}
+
+export function loadSnapshot(db: CloudDb, snap: DbSnapshot): void {
+  for (const name of KEPT_TABLES) if (snap.tables?.[name]) (db[name] as Table<Row>).load(snap.tables[name])
+  db.grants = new Map((snap.grants ?? []).map(([op, ids]) => [op, new Set(ids)]))
+  db.clientLogs = Array.isArray(snap.clientLogs) ? snap.clientLogs : []
+}

@@ -27,6 +27,8 @@ export interface Ctx {
   query: URLSearchParams
   headers: IncomingMessage['headers']
   body: unknown
+  /** The caller's address, for quotas on anonymous routes. */
+  remote: string
 }
 
 export type Handler = (ctx: Ctx) => unknown
@@ -83,23 +85,63 @@ function matchParts(pattern: string[], segs: string[]): Record<string, string> |
   return params
 }
 
-const MAX_BODY = 5 * 1024 * 1024
+export const MAX_BODY = 5 * 1024 * 1024
+/** Nesting deeper than this is no record the app makes, and would break every later read of it. */
+export const MAX_JSON_DEPTH = 64
 
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** A body over the limit: answered, then the connection is closed (its unread rest is never parsed). */
+export class TooLarge extends HttpError {
+  constructor(msg = '请求体过大') {
+    super(413, msg)
+  }
+}
+
+export async function readJsonBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unknown> {
+  const declared = Number(req.headers['content-length'])
+  if (Number.isFinite(declared) && declared > maxBody) throw new TooLarge()
   const chunks: Buffer[] = []
   let size = 0
   for await (const chunk of req) {
     size += (chunk as Buffer).length
-    if (size > MAX_BODY) throw new HttpError(413, '请求体过大')
+    if (size > maxBody) throw new TooLarge()
     chunks.push(chunk as Buffer)
   }
   const text = Buffer.concat(chunks).toString('utf8')
   if (!text.trim()) return undefined
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw badRequest(`请求体嵌套过深（最多${MAX_JSON_DEPTH}层）`)
   try {
     return JSON.parse(text)
   } catch {
     throw badRequest('请求体不是有效的 JSON')
   }
+}
+
+/** The deepest bracket nesting of JSON text, counted before parsing so a deep body costs nothing. */
+export function jsonDepth(text: string): number {
+  let depth = 0
+  let max = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) max = Math.max(max, ++depth)
+    else if (c === 125 || c === 93) depth--
+  }
+  return max
+}
+
+/** What no request body may choose: the server gives ids, owners and times. */
+export const SERVER_KEPT = ['id', 'tenant_id', 'user_id', 'created_by', 'created_at', 'updated_at'] as const
+
+/** A body with the server-kept fields taken out (the one rule every create and update goes through). */
+export function withoutServerKept(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) }
+  for (const key of SERVER_KEPT) delete copy[key]
+  return copy
 }
 
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -137,11 +179,31 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
+// control characters, zero-width marks and the byte-order mark: a name of only these shows as nothing
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/g
+
+/** A name that shows as something once invisible characters are ignored. */
 export function requiredName(body: Record<string, unknown>, field: string, label: string, max = 100): string {
   const name = text(body[field]).trim()
-  if (!name) throw badRequest(`${label}不能为空`)
+  if (!name || !name.replace(INVISIBLE, '').trim()) throw badRequest(`${label}不能为空`)
   if (name.length > max) throw badRequest(`${label}不能超过${max}个字符`)
   return name
+}
+
+/** A name field that may be left out (the default is used) but not sent blank or invisible. */
+export function optionalName(body: Record<string, unknown>, field: string, label: string, fallback: string, max = 100): string {
+  if (body[field] === undefined || body[field] === null || body[field] === '') return fallback
+  return requiredName(body, field, label, max)
+}
+
+/** A whole number in [min, max], else 400 naming the field; the fallback when absent. */
+export function intField(body: Record<string, unknown>, field: string, min: number, max: number, fallback: number): number {
+  const v = body[field]
+  if (v === undefined || v === null) return fallback
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw badRequest(`${field} 必须是 ${min} 到 ${max} 的整数`)
+  }
+  return v
 }
 
 export function idParam(ctx: Ctx, name = 'id'): number {

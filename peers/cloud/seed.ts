@@ -84,3 +84,19 @@ export async function seedDb(db: CloudDb, now: number): Promise<CloudSeed> {
   for (const tpl of TEMPLATES) db.fixtureTemplates.insert({ ...tpl, assigned_tenant_ids: [tenant.id], created_at: t })
   return { tenantId: tenant.id, tenantName: tenant.name, users, roomIds }
 }
+
+/** The seed's record of a venue loaded from the data folder: the same built-in accounts, found by name. */
+export function seedFromDb(db: CloudDb): CloudSeed {
+  const tenant = db.tenants.all()[0]
+  const users = {} as Record<Role, SeedAccount>
+  for (const role of Object.keys(ACCOUNTS) as Role[]) {
+    const u = db.users.where((u) => u.username === ACCOUNTS[role].username)[0]
+    users[role] = { id: u?.id ?? -1, ...ACCOUNTS[role] }
+  }
+  return {
+    tenantId: tenant?.id ?? -1,
+    tenantName: tenant?.name ?? '',
+    users,
+    roomIds: db.rooms.where((r) => r.tenant_id === tenant?.id).map((r) => r.id),
+  }
+}

@@ -1,9 +1,11 @@
-// A local cloud service for tests and development: the REST interface under "/api/v1", data in memory.
+// A local cloud service for tests and development: the REST interface under "/api/v1", data in memory or in a data folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Cloud } from './access'
-import { type CloudDb, createDb } from './db'
-import { type Ctx, HttpError, NO_CONTENT, Router, readJsonBody, sendEmpty, sendJson } from './http'
+import { join } from 'node:path'
+import { type CloudDb, type DbSnapshot, type StoredUpload, createDb, loadSnapshot, snapshotOf } from './db'
+import { DiskMap, readJsonFile, writeFileAtomic } from '../dataFolder'
+import { type Ctx, HttpError, MAX_BODY, NO_CONTENT, Router, readJsonBody, sendEmpty, sendJson, withoutServerKept } from './http'
 import { registerAuth } from './routes/auth'
 import { registerCatalogue } from './routes/catalogue'
 import { registerDevices } from './routes/devices'
@@ -11,14 +13,14 @@ import { registerFixtureGroups } from './routes/fixtureGroups'
 import { registerFixtures } from './routes/fixtures'
 import { registerFxPackages } from './routes/fxPackages'
 import { registerGateways } from './routes/gateways'
-import { type AppRelease, registerMisc } from './routes/misc'
+import { type AppRelease, CLIENT_LOG_MAX_BYTES, registerMisc } from './routes/misc'
 import { registerOperators } from './routes/operators'
 import { registerRooms } from './routes/rooms'
 import { registerScripts } from './routes/scripts'
 import { registerTenants } from './routes/tenants'
 import { BytesReply, rawRequest, registerUploads, sendBytes, takesRawRequest, type UploadSettings } from './routes/uploads'
-import { type CloudSeed, seedDb } from './seed'
-import { Sessions } from './sessions'
+import { type CloudSeed, seedDb, seedFromDb } from './seed'
+import { Sessions, type SessionsDump } from './sessions'
 import type { ObjectStorageLink } from '../objectStorage/policy'
 
 export type { CloudSeed, SeedAccount } from './seed'
@@ -48,6 +50,17 @@ export interface CloudPeerOptions {
   maxUploadBytes?: number
   /** Lifetime of a handed-out upload policy, 15 minutes by default. */
   uploadPolicyTtlMs?: number
+  /**
+   * A folder to keep the data in across restarts (loaded when present, seeded when not, saved after
+   * every change). None by default: the data lives in memory and starts from the seed.
+   */
+  dataDir?: string
+}
+
+interface SavedCloud {
+  version: 1
+  db: DbSnapshot
+  sessions: SessionsDump
 }
 
 export interface CloudPeer {
@@ -56,6 +69,8 @@ export interface CloudPeer {
   /** origin + "/api/v1" */
   baseUrl: string
   seed: CloudSeed
+  /** True when the data came from the data folder rather than the seed. */
+  restored: boolean
   db: CloudDb
   /** The app-version check answers from here, by platform. */
   releases: Map<string, AppRelease>
@@ -80,9 +95,17 @@ function buildRouter(cloud: Cloud, releases: Map<string, AppRelease>, uploads: U
   return router
 }
 
-async function handle(router: Router, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Routes with a smaller body limit than the rest. */
+const BODY_LIMITS: Record<string, number> = { '/client-logs': CLIENT_LOG_MAX_BYTES }
+
+async function handle(router: Router, req: IncomingMessage, res: ServerResponse, after: (method: string) => void): Promise<void> {
   if (req.method === 'OPTIONS') return sendEmpty(req, res, 204)
-  const url = new URL(req.url ?? '/', 'http://peer')
+  let url: URL
+  try {
+    url = new URL(req.url ?? '/', 'http://peer')
+  } catch {
+    return sendJson(req, res, 400, { detail: '请求路径无效' })
+  }
   if (url.pathname !== API_PREFIX && !url.pathname.startsWith(API_PREFIX + '/')) {
     return sendJson(req, res, 404, { detail: 'Not Found' })
   }
@@ -98,15 +121,25 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse)
       params: found.params,
       query: url.searchParams,
       headers: req.headers,
+      remote: req.socket.remoteAddress ?? '',
       // upload routes read (or refuse) their own body; every other route gets parsed JSON
-      body: takesRawRequest(found.handler) ? rawRequest(req) : method === 'POST' || method === 'PUT' ? await readJsonBody(req) : undefined,
+      body: takesRawRequest(found.handler)
+        ? rawRequest(req)
+        : method === 'POST' || method === 'PUT'
+          ? withoutServerKept(await readJsonBody(req, BODY_LIMITS[path] ?? MAX_BODY))
+          : undefined,
     }
     const result = await found.handler(ctx)
+    after(method)
     if (result === NO_CONTENT) sendEmpty(req, res, 204)
     else if (result instanceof BytesReply) sendBytes(req, res, result)
     else sendJson(req, res, 200, result)
   } catch (e) {
-    if (e instanceof HttpError) return sendJson(req, res, e.status, { detail: e.detail })
+    if (e instanceof HttpError) {
+      // the unread rest of a refused body would be taken as the next request: close instead
+      if (e.status === 413) res.setHeader('connection', 'close')
+      return sendJson(req, res, e.status, { detail: e.detail })
+    }
     console.error('[cloud-peer] handler failed:', method, path, e)
     sendJson(req, res, 500, { detail: '服务器内部错误' })
   }
@@ -114,11 +147,28 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse)
 
 export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<CloudPeer> {
   const now = opts.now ?? Date.now
-  const db = createDb()
-  const seed = await seedDb(db, now())
+  const dataDir = opts.dataDir
+  const stateFile = dataDir ? join(dataDir, 'cloud.json') : null
+  const db = createDb(dataDir ? new DiskMap<StoredUpload>(join(dataDir, 'cloud-uploads')) : new Map())
+  const sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+  const saved = stateFile ? readJsonFile<SavedCloud>(stateFile) : undefined
+  let seed: CloudSeed
+  if (saved?.version === 1) {
+    loadSnapshot(db, saved.db)
+    sessions.load(saved.sessions ?? { access: [], refresh: [], spent: [] })
+    seed = seedFromDb(db)
+  } else {
+    seed = await seedDb(db, now())
+  }
+  const save = () => {
+    if (!stateFile) return
+    const state: SavedCloud = { version: 1, db: snapshotOf(db), sessions: sessions.dump() }
+    writeFileAtomic(stateFile, JSON.stringify(state))
+  }
+  save()
   const cloud: Cloud = {
     db,
-    sessions: new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now),
+    sessions,
     now,
     options: { captchaAfterFailures: opts.captchaAfterFailures ?? 3, captchaTtlMs: 5 * 60_000 },
   }
@@ -130,7 +180,22 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     objectStorage: opts.objectStorage ?? null,
     baseUrl: () => baseUrl,
   })
-  const server: Server = createServer((req, res) => void handle(router, req, res))
+  // a change is on disk before its reply leaves, so a kill after the reply loses nothing
+  const after = (method: string) => {
+    if (method !== 'GET') save()
+  }
+  const server: Server = createServer((req, res) => {
+    handle(router, req, res, after).catch((e) => {
+      console.error('[cloud-peer] request failed:', e)
+      if (!res.headersSent) sendJson(req, res, 500, { detail: '服务器内部错误' })
+      else res.destroy()
+    })
+  })
+  // malformed requests get the parser's own 400 and a closed socket, never an exception
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+    else socket.destroy()
+  })
   const host = opts.host ?? '127.0.0.1'
   await new Promise<void>((ok, fail) => {
     server.once('error', fail)
@@ -144,6 +209,7 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     origin,
     baseUrl: origin + API_PREFIX,
     seed,
+    restored: saved?.version === 1,
     db,
     releases,
     close: () =>

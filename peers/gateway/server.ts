@@ -1,6 +1,8 @@
 // A LAN gateway on loopback for tests and dev runs: the gateway HTTP API, its state, and faults on demand.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
+import { join } from 'node:path'
+import { readJsonFile, writeFileAtomic } from '../dataFolder'
 import { createGatewayState, type GatewaySimState } from './state'
 
 export type { GatewaySimState, SimActStatus, StoredScene, SimAudioFile } from './state'
@@ -66,12 +68,50 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** What a gateway keeps through a power cut; playback, learning and scans start idle again. */
+const KEPT = ['identity', 'dmx', 'scenes', 'currentScript', 'keys', 'btPlayer', 'led', 'mos', 'relay'] as const
+
+function keptState(state: GatewaySimState) {
+  return {
+    ...Object.fromEntries(KEPT.map((k) => [k, state[k]])),
+    keys: { learned: state.keys.learned, learning: { status: 'idle', key: '' } },
+    audio: { files: state.audio.files, volume: state.audio.volume },
+  }
+}
+
+function restore(state: GatewaySimState, saved: Record<string, unknown>): void {
+  const target = state as unknown as Record<string, unknown>
+  for (const k of KEPT) if (k in saved) target[k] = saved[k]
+  const audio = saved.audio as { files?: unknown; volume?: unknown } | undefined
+  if (Array.isArray(audio?.files)) state.audio.files = audio.files as GatewaySimState['audio']['files']
+  if (typeof audio?.volume === 'number') state.audio.volume = audio.volume
+}
+
 export async function startGatewaySim(
-  opts: { port?: number; host?: string; now?: () => number } = {},
+  opts: {
+    port?: number
+    host?: string
+    now?: () => number
+    /** A folder to keep the gateway's memory in across restarts; in memory when not given. */
+    dataDir?: string
+  } = {},
 ): Promise<GatewaySim> {
   const host = opts.host ?? '127.0.0.1'
   const now = opts.now ?? (() => Date.now())
   const gw = createGatewayState(now)
+  const stateFile = opts.dataDir ? join(opts.dataDir, 'gateway.json') : null
+  const saved = stateFile ? readJsonFile<Record<string, unknown>>(stateFile) : undefined
+  if (saved && typeof saved === 'object') restore(gw.state, saved)
+  let savedText = ''
+  // the gateway's API changes things on GET too: written whenever what it keeps has changed
+  const save = () => {
+    if (!stateFile) return
+    const text = JSON.stringify(keptState(gw.state))
+    if (text === savedText) return
+    writeFileAtomic(stateFile, text)
+    savedText = text
+  }
+  save()
   const requests: SimRequest[] = []
   let faults: Array<GatewayFault & { seen: number; used: number }> = []
   let cors = true
@@ -97,7 +137,12 @@ export async function startGatewaySim(
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://gateway.local')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://gateway.local')
+    } catch {
+      return send(res, 400, { ok: false, error: 'bad path' })
+    }
     const method = (req.method ?? 'GET').toUpperCase()
     if (method === 'OPTIONS') {
       res.writeHead(204, cors ? CORS_HEADERS : {})
@@ -136,6 +181,7 @@ export async function startGatewaySim(
       return
     }
     const reply = gw.handle(method, url.pathname, url.searchParams, json, raw.length)
+    save()
     send(res, reply.status, reply.body, reply.contentType)
   }
 

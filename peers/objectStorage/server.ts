@@ -1,7 +1,9 @@
-// A local object-storage bucket for tests and development: signed form posts in, public reads out, objects in memory.
+// A local object-storage bucket for tests and development: signed form posts in, public reads out, objects in memory or in a data folder.
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { DiskMap } from '../dataFolder'
 import { boundaryOf, MultipartError, parseMultipart, readBodyUpTo } from '../cloud/multipart'
 import { checkPolicy, decodePolicy, deleteStringToSign, encodeKey, type ObjectStorageLink, sign, signatureMatches } from './policy'
 
@@ -18,6 +20,8 @@ export interface ObjectStorageOptions {
   now?: () => number
   /** Largest object accepted, 256 MiB by default. */
   maxObjectBytes?: number
+  /** A folder to keep the objects in across restarts; in memory when not given. */
+  dataDir?: string
 }
 
 export interface StoredObject {
@@ -76,7 +80,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
   const accessKeyId = opts.accessKeyId ?? `AK${randomBytes(8).toString('hex').toUpperCase()}`
   const accessKeySecret = opts.accessKeySecret ?? randomBytes(24).toString('base64url')
   const maxObjectBytes = opts.maxObjectBytes ?? 256 * 1024 * 1024
-  const objects = new Map<string, StoredObject>()
+  const objects: Map<string, StoredObject> = opts.dataDir ? new DiskMap<StoredObject>(join(opts.dataDir, 'objects')) : new Map()
 
   async function formPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const boundary = boundaryOf(req.headers['content-type'])

@@ -1,15 +1,31 @@
 // Sign-in, token refresh, the current user, the captcha and the account's own password.
-import { type Cloud, authenticate, publicUser } from '../access'
+import { type Cloud, authenticate, bearerOf, publicUser } from '../access'
 import { captchaSvg, newCaptchaCode, newCaptchaId } from '../captcha'
-import { type Router, HttpError, NO_CONTENT, asObject, badRequest, forbidden, text, unauthorized } from '../http'
+import { type Router, NO_CONTENT, asObject, badRequest, forbidden, text, unauthorized } from '../http'
 import { hashPassword, verifyPassword } from '../passwords'
 
 export const MIN_PASSWORD = 6
 
 const failureKey = (username: string) => username.trim().toLowerCase()
 
+/** Captchas held at once; past this the oldest goes, so a flood never locks real users out. */
+export const MAX_CAPTCHAS = 10_000
+/** Failed sign-ins are forgotten after this long, and at most this many usernames are tracked. */
+export const FAILURE_MEMORY_MS = 15 * 60_000
+export const MAX_FAILURE_KEYS = 10_000
+
 export function registerAuth(router: Router, cloud: Cloud): void {
   const { db, sessions } = cloud
+
+  function noteFailure(key: string, count: number): void {
+    const t = cloud.now()
+    db.loginFailures.delete(key) // re-inserted last: the map stays oldest-first
+    db.loginFailures.set(key, { count, at: t })
+    for (const [k, f] of db.loginFailures) {
+      if (db.loginFailures.size <= MAX_FAILURE_KEYS && f.at + FAILURE_MEMORY_MS > t) break
+      db.loginFailures.delete(k)
+    }
+  }
 
   /** A captcha is spent by its first use, right or wrong. */
   function checkCaptcha(key: string, id: string, code: string): void {
@@ -27,7 +43,8 @@ export function registerAuth(router: Router, cloud: Cloud): void {
     const password = text(body.password)
     if (!username.trim() || !password) throw badRequest('请输入用户名和密码')
     const key = failureKey(username)
-    const failures = db.loginFailures.get(key) ?? 0
+    const seen = db.loginFailures.get(key)
+    const failures = seen && seen.at + FAILURE_MEMORY_MS > cloud.now() ? seen.count : 0
     const captchaId = text(body.captcha_id)
     const captchaCode = text(body.captcha_code)
     if (failures >= cloud.options.captchaAfterFailures && (!captchaId || !captchaCode)) {
@@ -38,7 +55,7 @@ export function registerAuth(router: Router, cloud: Cloud): void {
     const user = db.users.where((u) => u.username === username.trim())[0]
     const ok = await verifyPassword(password, user?.password_hash ?? null)
     if (!user || !ok) {
-      db.loginFailures.set(key, failures + 1)
+      noteFailure(key, failures + 1)
       const needCaptcha = failures + 1 >= cloud.options.captchaAfterFailures
       throw unauthorized(needCaptcha ? '用户名或密码错误，请输入验证码' : '用户名或密码错误')
     }
@@ -66,6 +83,9 @@ export function registerAuth(router: Router, cloud: Cloud): void {
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('原密码错误')
     if (newPassword.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}个字符`)
     user.password_hash = await hashPassword(newPassword)
+    // whoever else holds this account's tokens is signed out; the caller stays in
+    const token = bearerOf(ctx)
+    sessions.revokeUser(user.id, token ? sessions.familyOf(token) : null)
     return { ok: true }
   })
 
@@ -82,8 +102,11 @@ export function registerAuth(router: Router, cloud: Cloud): void {
     const username = (ctx.query.get('username') ?? '').trim()
     if (!username) throw badRequest('请先输入用户名')
     const t = cloud.now()
-    for (const [id, row] of db.captchas) if (row.expiresAt <= t) db.captchas.delete(id)
-    if (db.captchas.size > 10_000) throw new HttpError(429, '请求过于频繁，请稍后再试')
+    // oldest first: expired ones go, then the oldest while the table is full
+    for (const [id, row] of db.captchas) {
+      if (row.expiresAt > t && db.captchas.size < MAX_CAPTCHAS) break
+      db.captchas.delete(id)
+    }
     const id = newCaptchaId()
     const code = newCaptchaCode()
     db.captchas.set(id, { id, code, username, expiresAt: t + cloud.options.captchaTtlMs })

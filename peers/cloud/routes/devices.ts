@@ -11,7 +11,7 @@ export function registerDevices(router: Router, cloud: Cloud): void {
     const b = asObject(ctx.body)
     const deviceId = b.device_id
     if (deviceId == null || deviceId === '') throw badRequest('device_id 不能为空')
-    db.pings.push({ id: db.pings.length + 1, user_id: user.id, ...b, received_at: nowIso(cloud.now()) })
+    db.pings.push({ ...b, id: db.pings.length + 1, user_id: user.id, received_at: nowIso(cloud.now()) })
     return { ok: true }
   })
 

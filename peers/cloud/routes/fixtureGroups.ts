@@ -1,7 +1,9 @@
 // Fixture layouts of a room: presets or custom slot maps, at most one active per room.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, text, updatePatch } from '../http'
+import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, optionalName, text, updatePatch } from '../http'
+
+const KINDS = ['preset', 'custom']
 
 export function registerFixtureGroups(router: Router, cloud: Cloud): void {
   const { db } = cloud
@@ -29,17 +31,16 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     requireAdmin(user)
     const b = asObject(ctx.body)
     const kind = text(b.kind) || 'custom'
-    if (kind !== 'preset' && kind !== 'custom') throw badRequest('灯组类型无效')
+    if (!KINDS.includes(kind)) throw badRequest('灯组类型无效')
     const t = nowIso(cloud.now())
-    const { id: _id, tenant_id: _tenant, ...fields } = b
     // a new layout is the one the room shows, unless the caller asks otherwise
     const g = db.fixtureGroups.insert({
-      ...fields,
+      ...b,
       tenant_id: user.tenant_id,
       room_id: roomIdFrom(cloud, user, b.room_id),
       kind,
       preset_key: kind === 'preset' ? text(b.preset_key) || null : null,
-      name: text(b.name) || '灯组',
+      name: optionalName(b, 'name', '灯组名称', '灯组'),
       is_active: b.is_active !== false,
       slots: Array.isArray(b.slots) ? b.slots : [],
       created_at: t,
@@ -55,6 +56,8 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     const g = own(user, idParam(ctx))
     const b = asObject(ctx.body)
     const patch = updatePatch(b, nowIso(cloud.now()))
+    if ('kind' in b && !KINDS.includes(text(b.kind))) throw badRequest('灯组类型无效')
+    if ('name' in b) patch.name = optionalName(b, 'name', '灯组名称', String(g.name))
     if ('is_active' in b) patch.is_active = b.is_active === true
     if ('room_id' in b) patch.room_id = roomIdFrom(cloud, user, b.room_id)
     if ('slots' in b && !Array.isArray(b.slots)) throw badRequest('slots 必须是数组')

@@ -1,7 +1,9 @@
 // Fixtures of a tenant's rooms, with the creation defaults the app relies on.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, text, updatePatch } from '../http'
+import { type Router, NO_CONTENT, asObject, badRequest, idParam, intField, notFound, optionalName, paged, text, updatePatch } from '../http'
+
+const DMX_CHANNELS = 512
 
 /** The cloud may hold `config` as JSON text; it is always answered as an object. */
 function configOf(v: unknown): Record<string, unknown> {
@@ -62,15 +64,14 @@ export function registerFixtures(router: Router, cloud: Cloud): void {
     const roomId = roomIdFrom(cloud, user, b.room_id)
     const profile = asObject(b.channel_profile ?? config.channel_profile)
     const t = nowIso(cloud.now())
-    const { id: _id, tenant_id: _tenant, ...fields } = b
     return db.fixtures.insert({
-      ...fields,
+      ...b,
       tenant_id: user.tenant_id,
-      name: text(b.name) || '灯具',
+      name: optionalName(b, 'name', '灯具名称', '灯具'),
       fixture_type: text(b.fixture_type) || text(b.device_type) || 'par',
       device_id: b.device_id ?? null,
-      channel_start: typeof b.channel_start === 'number' ? b.channel_start : 1,
-      channel_count: typeof b.channel_count === 'number' ? b.channel_count : 6,
+      channel_start: intField(b, 'channel_start', 1, DMX_CHANNELS, 1),
+      channel_count: intField(b, 'channel_count', 1, DMX_CHANNELS, 6),
       channel_profile: Object.keys(profile).length ? profile : profileFromTemplate(config),
       layer: b.layer ?? null,
       room_id: roomId,
@@ -90,6 +91,9 @@ export function registerFixtures(router: Router, cloud: Cloud): void {
     const f = own(user, idParam(ctx))
     const b = asObject(ctx.body)
     const patch = updatePatch(b, nowIso(cloud.now()), 'status')
+    if ('name' in b) patch.name = optionalName(b, 'name', '灯具名称', String(f.name))
+    if ('channel_start' in b) patch.channel_start = intField(b, 'channel_start', 1, DMX_CHANNELS, Number(f.channel_start))
+    if ('channel_count' in b) patch.channel_count = intField(b, 'channel_count', 1, DMX_CHANNELS, Number(f.channel_count))
     if ('config' in b) patch.config = configOf(b.config)
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)

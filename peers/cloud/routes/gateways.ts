@@ -1,7 +1,7 @@
 // Gateways registered to a tenant's rooms.
 import { type Cloud, authenticate, requireAdmin, roomIdFrom } from '../access'
 import { type Row, type UserRow, nowIso } from '../db'
-import { type Router, NO_CONTENT, asObject, conflict, idParam, notFound, paged, text, updatePatch } from '../http'
+import { type Router, NO_CONTENT, asObject, conflict, idParam, notFound, optionalName, paged, text, updatePatch } from '../http'
 
 export function registerGateways(router: Router, cloud: Cloud): void {
   const { db } = cloud
@@ -38,7 +38,7 @@ export function registerGateways(router: Router, cloud: Cloud): void {
       : undefined
     if (same && same.room_id === roomId) {
       return db.gateways.update(same.id, {
-        name: text(b.name) || same.name,
+        name: optionalName(b, 'name', '网关名称', String(same.name)),
         device_type: text(b.device_type) || same.device_type,
         ip_address: text(b.ip_address) || same.ip_address,
         port: typeof b.port === 'number' ? b.port : same.port,
@@ -48,11 +48,10 @@ export function registerGateways(router: Router, cloud: Cloud): void {
       })
     }
     checkUniqueMac(user, mac)
-    const { id: _id, tenant_id: _tenant, ...fields } = b
     return db.gateways.insert({
-      ...fields,
+      ...b,
       tenant_id: user.tenant_id,
-      name: text(b.name) || 'ArtNet Gateway',
+      name: optionalName(b, 'name', '网关名称', 'ArtNet Gateway'),
       device_type: text(b.device_type) || 'artnet',
       ip_address: text(b.ip_address),
       port: typeof b.port === 'number' ? b.port : 80,
@@ -73,6 +72,7 @@ export function registerGateways(router: Router, cloud: Cloud): void {
     const g = own(user, idParam(ctx))
     const b = asObject(ctx.body)
     const patch = updatePatch(b, nowIso(cloud.now()))
+    if ('name' in b) patch.name = optionalName(b, 'name', '网关名称', String(g.name))
     if ('room_id' in b) {
       patch.room_id = roomIdFrom(cloud, user, b.room_id)
       patch.room = patch.room_id != null ? db.rooms.get(patch.room_id as number)?.name : '未分配'

@@ -103,6 +103,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
   // A script's copy in the library is made once and refreshed by later shares.
   router.post('/scripts/:id/share', (ctx) => {
     const user = authenticate(cloud, ctx)
+    requireAdmin(user)
     const s = visibleScript(cloud, user, idParam(ctx))
     if (s.is_shared) throw badRequest('剧本库中的剧本不能再次分享')
     const t = nowIso(cloud.now())
