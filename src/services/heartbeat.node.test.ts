@@ -2,7 +2,7 @@
 // Heartbeat and rediscovery against simulated gateways on loopback addresses (the whole sweep stays in 127.0.0.0/8).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
-import type { Gateway } from '@/catalogue'
+import { mapGateway, type Gateway } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import * as gw from './gatewayApi'
 import { resetGatewayRequestState } from './gatewayRequest'
@@ -89,14 +89,30 @@ describe('rediscovery', () => {
     expect(await scanForGateway()).toBe('127.0.0.23')
   })
 
-  it('does not switch silently when the record holds no MAC', async () => {
-    current = record({ macAddress: '', uid: '' })
+  // a cloud record without a MAC, as the app builds it: its uid is the record id
+  const withoutMac = () => mapGateway({ id: 42, name: 'DMX网关', ip_address: '127.0.0.5', port }, 0)
+
+  it('does not switch silently when the record holds no MAC, and says what it found', async () => {
+    current = withoutMac()
+    expect(current.uid).toBe(42)
     await heartbeatOnce()
     await heartbeatOnce()
     expect(current!.ipAddress).toBe('127.0.0.5')
-    expect(toasts).toHaveLength(1)
-    expect(toasts[0]).toContain('127.0.0.7')
-    expect(toasts[0]).not.toContain('已切换')
+    expect(toasts).toEqual(['在 127.0.0.7 发现网关，无法确认是否为当前网关，请扫描后重新添加'])
+  })
+
+  it('finds a gateway without a MAC on record by the MAC it reported itself', async () => {
+    current = withoutMac()
+    current.ipAddress = '127.0.0.23'
+    gw.setGatewayUrl(`http://127.0.0.23:${port}`)
+    await heartbeatOnce()
+    // its lease changes: the record still points at the old address
+    current.ipAddress = '127.0.0.5'
+    gw.setGatewayUrl(`http://127.0.0.5:${port}`)
+    await heartbeatOnce()
+    await heartbeatOnce()
+    expect(current.ipAddress).toBe('127.0.0.23')
+    expect(toasts).toEqual(['网关 IP 已切换为 127.0.0.23'])
   })
 
   it('keeps counting when the scan finds the gateway where it already is', async () => {

@@ -1,6 +1,6 @@
 // Gateway heartbeat: after two failed status requests in a row, looks for the current gateway again
 // (Art-Net nodes first, then its /24 subnet) and moves the record and the client to a new address.
-// A host is taken for the gateway only when its MAC matches the one on record.
+// A host is taken for the gateway only when its MAC matches the one on record (or the one it reported).
 import { ref, readonly } from 'vue'
 import type { Gateway } from '@/catalogue'
 import { getStatus, getStatusCustomUrl, gatewayOrigin, requestAbsoluteUrl, setGatewayUrl, type GatewayStatus } from './gatewayApi'
@@ -52,14 +52,30 @@ function originOf(ip: string, gateway: Pick<Gateway, 'port'> | null): string {
   return gatewayOrigin(ip, gateway?.port)
 }
 
-/** Whether a status reply names the gateway on record: its MAC, or its id where that is the MAC. */
-export function statusMatchesGateway(status: GatewayStatus | null | undefined, gateway: Pick<Gateway, 'macAddress' | 'uid'>): boolean {
-  const mac = normalizeMac(status?.mac)
-  if (!mac) return false
-  return mac === normalizeMac(gateway.macAddress) || mac === normalizeMac(gateway.uid)
+const isMac = (v: string) => /^[0-9a-f]{12}$/.test(v)
+
+// MACs the gateways reported in a readable heartbeat, for records that hold none
+const reportedMacs = new WeakMap<object, string>()
+
+/**
+ * The MAC that identifies the record: its own, its id where that is a MAC (a record without a MAC
+ * takes its record id, which names no gateway), else the one the gateway itself last reported.
+ */
+function identityOf(gateway: Pick<Gateway, 'macAddress' | 'uid'>): string {
+  const own = normalizeMac(gateway.macAddress)
+  if (own) return own
+  const uid = normalizeMac(gateway.uid)
+  if (isMac(uid)) return uid
+  return reportedMacs.get(gateway) ?? ''
 }
 
-const hasIdentity = (g: Pick<Gateway, 'macAddress' | 'uid'>) => normalizeMac(g.macAddress) !== '' || normalizeMac(g.uid) !== ''
+/** Whether a status reply names the gateway on record by its MAC. */
+export function statusMatchesGateway(status: GatewayStatus | null | undefined, gateway: Pick<Gateway, 'macAddress' | 'uid'>): boolean {
+  const mac = normalizeMac(status?.mac)
+  return mac !== '' && mac === identityOf(gateway)
+}
+
+const hasIdentity = (g: Pick<Gateway, 'macAddress' | 'uid'>) => identityOf(g) !== ''
 
 /** GET /api/status without CORS, aborted after 1500 ms; ok or opaque counts as an answer. */
 export async function probeGatewayStatus(ip: string, gateway: Pick<Gateway, 'port'> | null = null): Promise<boolean> {
@@ -170,7 +186,9 @@ export async function heartbeatOnce(): Promise<void> {
     return
   }
   try {
-    await getStatus()
+    const status = await getStatus()
+    const mac = normalizeMac(status?.mac)
+    if (isMac(mac) && !normalizeMac(gateway.macAddress)) reportedMacs.set(gateway, mac)
     consecutiveFails.value = 0
     lastHeartbeatAt.value = Date.now()
     return

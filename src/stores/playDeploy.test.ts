@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, watch } from 'vue'
 import { compileTimelineScene } from '@/engine'
 import { TEMPLATES } from '@/engine/testFixtures'
 import type { Script } from '@/catalogue/scriptRecords'
@@ -43,7 +44,7 @@ const byName = (name: string) => script.cues.find((c) => c.name === name)!
 describe('deploying a script', () => {
   it('leaves the gateway holding exactly the compiled scenes with their deploy fields', async () => {
     const counts = await stores.play.deployScriptScenes(script)
-    expect(counts).toEqual({ ok: 3, fail: 0, total: 3 })
+    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unconfirmed: 0, unconfirmedNames: [] })
 
     const [b, c, big] = [byName('B'), byName('C'), byName('大场景')]
     expect(Object.keys(kit.sim.state.scenes).sort()).toEqual([b.id, c.id, big.id].map(String).sort())
@@ -69,13 +70,38 @@ describe('deploying a script', () => {
     const counts = await stores.play.deployScriptScenes(script)
     const logged = errors.mock.calls.map((c) => c[0])
     errors.mockRestore()
-    expect(counts).toEqual({ ok: 2, fail: 1, total: 3 })
+    expect(counts).toMatchObject({ ok: 2, fail: 1, total: 3, unconfirmed: 0 })
     expect(Object.keys(kit.sim.state.scenes)).toHaveLength(2)
     expect(logged.filter((m) => String(m).startsWith('[Deploy]'))).toEqual(['[Deploy] 场景「B」下发失败: 场景保存失败（设备返回 500：flash full）'])
   })
 
+  it('counts a scene stored by a blind resend apart, and names it to the user', async () => {
+    // the readable save of B never answers, its blind resend goes through
+    kit.sim.addFault({ kind: 'drop', path: '/api/act/save', times: 1 })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    stores.play.confirmSetDeviceScript(script, () => {})
+    stores.play.confirmDialog.onConfirm!()
+    await vi.waitFor(() => expect(stores.ui.toastMsg).toMatch(/未确认/), { timeout: 5000 })
+    vi.restoreAllMocks()
+    expect(stores.ui.toastMsg).toBe('场景下发完成：已确认 2 个；1 个已发送但设备未确认：B')
+    const counts = await stores.play.deployScriptScenes(script)
+    expect(counts).toMatchObject({ ok: 3, unconfirmed: 0 })
+  })
+
+  it('runs a second deploy of the same script only after the first has finished', async () => {
+    kit.sim.addFault({ kind: 'slow', path: '/api/act/save', delayMs: 30 })
+    const first = stores.play.deployScriptScenes(script)
+    const second = stores.play.deployScriptScenes(script)
+    expect((await first).ok).toBe(3)
+    expect((await second).ok).toBe(3)
+    const ids = kit.sim.requests.filter((r) => r.path === '/api/act/save').map((r) => String((r.json as { id: unknown }).id))
+    // one loop's scenes (the large one in parts) all before the other's
+    const order = ids.filter((id, i) => i === 0 || ids[i - 1] !== id)
+    expect(order).toEqual([...new Set(order)].concat([...new Set(order)]))
+  })
+
   it('deploys nothing for a script without deployable cues', async () => {
-    expect(await stores.play.deployScriptScenes({ ...script, cues: script.cues.filter((c) => c.name === 'A' || c.name === 'D') })).toEqual({ ok: 0, fail: 0, total: 0 })
+    expect(await stores.play.deployScriptScenes({ ...script, cues: script.cues.filter((c) => c.name === 'A' || c.name === 'D') })).toMatchObject({ ok: 0, fail: 0, total: 0 })
     expect(kit.sim.requests.filter((r) => r.path === '/api/act/save')).toHaveLength(0)
   })
 })
@@ -121,13 +147,35 @@ describe('making a script the gateway current script', () => {
   })
 })
 
+describe('a current script the gateway does not confirm', () => {
+  it.each([
+    ['refused', { kind: 'refuse', path: '/api/act/script', status: 500, times: 1 } as const],
+    ['not taken up', { kind: 'refuse', path: '/api/act/status', status: 500 } as const],
+  ])('is %s: said to be sent but unconfirmed, or failed, and not remembered', async (_label, fault) => {
+    kit.sim.addFault(fault)
+    const toasts: string[] = []
+    watch(() => stores.ui.toastMsg, (m) => toasts.push(m), { flush: 'sync' })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stores.play.confirmSetDeviceScript(script, () => {})
+    stores.play.confirmDialog.onConfirm!()
+    await vi.waitFor(() => expect(toasts.some((m) => m.includes('演绎剧本') || m.startsWith('设置失败'))).toBe(true))
+    vi.restoreAllMocks()
+    const said = toasts.find((m) => m.includes('演绎剧本') || m.startsWith('设置失败'))!
+    expect(said === `已向设备发送演绎剧本「${script.name}」，但设备未确认` || said.startsWith('设置失败: ')).toBe(true)
+    expect(said).not.toContain('已设为')
+    expect(stores.play.deviceScriptId).toBe('')
+    expect(stores.storage.getItem('dmx_device_script_id')).toBeNull()
+  })
+})
+
 describe('the current script in demo mode', () => {
   it('is kept apart from the stored one and forgotten when the switch changes', async () => {
     const auth = useAuthStore()
     auth.user = { username: 'root', role: 'super_admin' }
     auth.demoModeEnabled = true
     stores.storage.setItem('dmx_device_script_id', 'real-1')
-    await stores.play.setDeviceScript(script)
+    await nextTick() // the demo gateway starts afresh when the switch changes
+    expect(await stores.play.setDeviceScript(script)).toBe(true)
     expect(stores.storage.getItem('dmx_device_script_id')).toBe('real-1')
     expect(kit.sim.requests.some((r) => r.path === '/api/act/script')).toBe(false)
     const then = vi.fn()

@@ -14,9 +14,27 @@ export const DEVICE_SCRIPT_KEY = 'dmx_device_script_id'
 export const LARGE_SCENE_KB = 24
 
 export interface DeployCounts {
+  /** Scenes the gateway confirmed it stored. */
   ok: number
   fail: number
   total: number
+  /** Scenes sent blind (their reply could not be read): counted apart from `ok`. */
+  unconfirmed: number
+  /** Their names, for telling the user. */
+  unconfirmedNames: string[]
+}
+
+/** The deploy's outcome as the user reads it; null when nothing was deployed. */
+export function deployOutcomeMessage(counts: DeployCounts): string | null {
+  if (counts.total === 0) return null
+  const head =
+    counts.fail === 0 && counts.unconfirmed === 0
+      ? `已下发 ${counts.ok} 个场景到设备`
+      : counts.fail === 0
+        ? `场景下发完成：已确认 ${counts.ok} 个`
+        : `场景下发完成：成功 ${counts.ok} 个，失败 ${counts.fail} 个`
+  if (counts.unconfirmed === 0) return head
+  return `${head}；${counts.unconfirmed} 个已发送但设备未确认：${counts.unconfirmedNames.join('、')}`
 }
 
 export interface DeployDeps {
@@ -43,14 +61,23 @@ export function createDeployActions(deps: DeployDeps) {
   const deviceScriptId = ref<string>(safeGet(DEVICE_SCRIPT_KEY) ?? '')
   const demoDeviceScriptId = ref<string>('')
   const deployingScenes = ref(false)
+  // deploy loops run one after another, never interleaved on the gateway
+  let deployChain: Promise<unknown> = Promise.resolve()
 
-  async function deployScriptScenes(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
+  function deployScriptScenes(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
+    const run = deployChain.then(() => runDeploy(script))
+    deployChain = run.catch(() => {})
+    return run
+  }
+
+  async function runDeploy(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
     const cues = deployedCues(script)
     const total = cues.length
-    if (total === 0) return { ok: 0, fail: 0, total: 0 }
+    if (total === 0) return { ok: 0, fail: 0, total: 0, unconfirmed: 0, unconfirmedNames: [] }
     deployingScenes.value = true
     let ok = 0
     let fail = 0
+    const unconfirmedNames: string[] = []
     const large: string[] = []
     try {
       for (let i = 0; i < total; i++) {
@@ -68,8 +95,9 @@ export function createDeployActions(deps: DeployDeps) {
           scene.scene_count = total
           sizeKB = Math.round(utf8.encode(JSON.stringify(scene)).length / 1024)
           if (sizeKB > LARGE_SCENE_KB) large.push(`${name}(${sizeKB}KB)`)
-          await deployScene(scene as { id: RecordId })
-          ok++
+          const result = await deployScene(scene as { id: RecordId })
+          if (result.confirmed) ok++
+          else unconfirmedNames.push(name)
         } catch (e) {
           fail++
           console.error(`[Deploy] 场景「${name}」下发失败: ${messageOf(e)}`, { cueId: cue.id, scriptId: script.id, sceneIndex: i + 1, sizeKB })
@@ -81,19 +109,29 @@ export function createDeployActions(deps: DeployDeps) {
     if (large.length > 0) {
       deps.showToast(`注意：${large.length} 个场景体积较大(>24KB)，将分片多包下发、耗时较长：${large.join('、')}。建议精简场景`)
     }
-    logClientEvent('deploy_scenes', { scriptId: script.id, scriptName: script.name, ok, fail, total })
-    return { ok, fail, total }
+    const unconfirmed = unconfirmedNames.length
+    logClientEvent('deploy_scenes', { scriptId: script.id, scriptName: script.name, ok, fail, total, unconfirmed })
+    return { ok, fail, total, unconfirmed, unconfirmedNames }
   }
 
-  async function setDeviceScript(script: Pick<Script, 'id'>): Promise<void> {
-    await setActScript(script.id)
+  /**
+   * Sends the script to the gateway; resolves whether the gateway's own status confirms it.
+   * The id is remembered only once confirmed: the request itself is opaque.
+   */
+  async function setDeviceScript(script: Pick<Script, 'id'>): Promise<boolean> {
+    const reply = await setActScript(script.id)
+    // an opaque reply reads status 0; a readable refusal fails here
+    if (reply.status !== 0 && !reply.ok) throw new Error(`设备返回 ${reply.status}`)
+    const status = await getActStatus().catch(() => null)
+    if (!status || !sameId(status.script_id ?? '', script.id)) return false
     const id = String(script.id)
     if (deps.isDemoModeActive()) {
       demoDeviceScriptId.value = id
-      return
+      return true
     }
     deviceScriptId.value = id
     safeSet(DEVICE_SCRIPT_KEY, id)
+    return true
   }
 
   function currentDeviceScriptId(): string {
@@ -111,7 +149,8 @@ export function createDeployActions(deps: DeployDeps) {
       `将设备当前演绎剧本设为「${script.name}」，是否继续？`,
       () => {
         void setDeviceScript(script).then(
-          () => deps.showToast(`设备演绎剧本已设为「${script.name}」`),
+          (confirmed) =>
+            deps.showToast(confirmed ? `设备演绎剧本已设为「${script.name}」` : `已向设备发送演绎剧本「${script.name}」，但设备未确认`),
           (e) => deps.showToast(`设置失败: ${messageOf(e)}`),
         )
         void Promise.resolve().then(then).catch(() => {})
@@ -119,10 +158,8 @@ export function createDeployActions(deps: DeployDeps) {
           try {
             const cues = await deps.fetchScriptDetail(script.id)
             const counts = await deployScriptScenes({ id: script.id, name: script.name, cues })
-            if (counts.total === 0) return
-            deps.showToast(
-              counts.fail === 0 ? `已下发 ${counts.ok} 个场景到设备` : `场景下发完成：成功 ${counts.ok} 个，失败 ${counts.fail} 个`,
-            )
+            const message = deployOutcomeMessage(counts)
+            if (message) deps.showToast(message)
           } catch (e) {
             console.error('[Deploy] 设置演绎剧本后下发场景失败:', e)
           }
