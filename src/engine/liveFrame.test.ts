@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type DeviceGroup, type Timeline } from './index'
+import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type DeviceGroup, type Timeline } from './index'
 import { clip, dmxDevice, outputDevice, ownMapDevice, stripDevice, TEMPLATES } from './testFixtures'
 import type { Device } from '@/catalogue'
 
@@ -32,6 +32,16 @@ describe('evaluateTimelineFrame', () => {
     expect(frame(tl, 1000).channels).toEqual({ 1: 255, 2: 255, 3: 0, 4: 0 })
     expect(frame(tl, 2999.9).channels).toEqual({ 1: 255, 2: 255, 3: 0, 4: 0 })
     expect(frame(tl, 3000).channels).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 })
+  })
+
+  it('plays a clip without a start time from 0, as the compiled scene does', () => {
+    const { startTime: _s, ...unstarted } = clip({ startTime: 0, duration: 2000 })
+    const tl = { deviceGroups: [group([unstarted as Clip])] }
+    const scene = compileTimelineScene(tl, TEMPLATES, [])
+    expect(Math.min(...scene.instructions.map((i) => i.delay_ms))).toBe(0)
+    expect(frame(tl, 0).channels).toEqual({ 1: 255, 2: 255, 3: 0, 4: 0 })
+    expect(frame(tl, 1999).channels).toEqual({ 1: 255, 2: 255, 3: 0, 4: 0 })
+    expect(frame(tl, 2000).channels).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 })
   })
 
   it('closes an idle group by the template mapping', () => {

@@ -42,8 +42,10 @@ export interface FrameContext {
 
 const DIMMER_EFFECTS = new Set(['strobe', 'breathe', 'flash'])
 
-function isActive(clip: { startTime: number; duration: number }, t: number): boolean {
-  return clip.startTime <= t && t < clip.startTime + clip.duration
+// the compiler's rule: whole ms, a missing start or length counts 0
+function isActive(clip: { startTime?: unknown; duration?: unknown }, t: number): boolean {
+  const start = wholeMs(clip.startTime)
+  return start <= t && t < start + wholeMs(clip.duration)
 }
 
 function occupiedAt(timeline: Timeline, t: number, live: readonly Device[]): Set<string> {
@@ -51,7 +53,7 @@ function occupiedAt(timeline: Timeline, t: number, live: readonly Device[]): Set
   for (const group of timeline.deviceGroups ?? []) {
     if (!group?.devices?.length) continue
     const holds = (group.clips ?? []).some(
-      (c) => c && c.startTime <= t && (t < wholeMs(c.startTime) + wholeMs(c.duration) || c.holdAfterEnd === true),
+      (c) => c && wholeMs(c.startTime) <= t && (t < wholeMs(c.startTime) + wholeMs(c.duration) || c.holdAfterEnd === true),
     )
     if (holds) for (const d of resolveGroupDevices(group.devices, live)) keys.add(deviceKey(d))
   }
@@ -131,7 +133,7 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
     for (const clip of group.clips ?? []) {
       if (!clip || !isActive(clip, t)) continue
       anyActive = true
-      const local = t - clip.startTime
+      const local = t - wholeMs(clip.startTime)
       if (strips.length > 0) frame.ledStrips.push(...buildLedStripCommands(clip, strips))
       if (mos.length > 0) frame.mosEffects.push(...buildClipMosCommands(clip, mos))
       if (relays.length > 0) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
