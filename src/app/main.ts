@@ -1,4 +1,4 @@
-// Bootstrap: debug console in the mini-program, the app and its stores, then the log capture.
+// Bootstrap: debug console in the mini-program when asked for, the app and its stores, then the log capture.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -13,11 +13,11 @@ import { nativePlatform } from '@/platform/native'
 import { statusBar } from '@/platform/statusBar'
 import { readJson } from '@/platform/storage'
 import { CURRENT_ROOM_KEY } from '@/stores/ui'
-import { loadDebugConsole } from './debugConsole'
+import { debugConsoleWanted, loadDebugConsole } from './debugConsole'
 import { checkUpdate } from './appUpdate'
 
 const inMiniProgram = isMiniProgram()
-if (inMiniProgram) void loadDebugConsole()
+if (inMiniProgram && debugConsoleWanted()) void loadDebugConsole()
 
 const app = createApp(App)
 app.use(createPinia())
@@ -27,6 +27,7 @@ apiClient.setOnUnauthorizedCallback(() => {
   auth.logout()
   console.log('登录已过期，请重新登录')
 })
+apiClient.setTokenRefresher(() => auth.refreshAccessToken())
 
 // The gateway client reads the session and the current gateway from the stores it cannot import.
 const device = useDeviceStore()

@@ -19,3 +19,17 @@ export function parseUdpDevices(raw: string): unknown[] | null {
     return null
   }
 }
+
+/** Takes parameters out of the address bar and the history entry, keeping the others and the fragment. */
+export function removePageParams(names: readonly string[]): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return
+  const q = new URLSearchParams(location.search)
+  if (!names.some((n) => q.has(n))) return
+  for (const n of names) q.delete(n)
+  const search = q.toString()
+  try {
+    history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`)
+  } catch (e) {
+    console.warn('[App] 无法从地址中移除参数:', e)
+  }
+}

@@ -10,6 +10,7 @@ import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { CURRENT_ROOM_KEY, useUIStore } from '@/stores/ui'
 import { resetCloudReachability, useCloudReachability } from '@/stores/cloudReachability'
+import { createMiniHostDouble, setMiniHostChannel, setMiniProgramEnv } from '@/platform/miniHost'
 
 let peer: CloudPeer
 
@@ -127,6 +128,26 @@ describe('start routine', () => {
     await app.startup.start()
     expect(app.auth.token).toBe('')
     expect(app.mem.dump().access_token).toBeUndefined()
+  })
+
+  it('inside the mini-program takes the token parameter and removes it from the address, keeping the rest', async () => {
+    setMiniProgramEnv({ userAgent: () => 'Mozilla/5.0 miniProgram', environmentMarker: () => undefined })
+    const host = createMiniHostDouble()
+    setMiniHostChannel(host)
+    try {
+      const app = boot({}, '?token=abc&refresh=1#top')
+      const replace = vi.spyOn(window.history, 'replaceState')
+      // the token is no session of the peer's: what counts here is that it was taken before it left the address
+      await app.startup.start()
+      expect(host.posted).toContainEqual({ type: 'setToken', token: 'abc' })
+      expect(window.location.search).toBe('?refresh=1')
+      expect(window.location.hash).toBe('#top')
+      // replaced, not pushed: the history entry loses the token too
+      expect(replace).toHaveBeenCalledTimes(1)
+    } finally {
+      setMiniProgramEnv(null)
+      setMiniHostChannel(null)
+    }
   })
 
   it('takes found gateways from the page parameter and survives a malformed one', async () => {

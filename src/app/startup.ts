@@ -9,7 +9,7 @@ import { useCloudReachability } from '@/stores/cloudReachability'
 import { apiClient } from '@/services/apiClient'
 import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgramBridge'
 import { safeSet } from '@/platform/storage'
-import { parseUdpDevices, readPageParams } from './pageParams'
+import { parseUdpDevices, readPageParams, removePageParams } from './pageParams'
 
 export const CLOUD_CHECK_MS = 30_000
 
@@ -123,6 +123,8 @@ export function useAppStartup() {
   async function start() {
     installReactions()
     const bridge = initMiniProgramBridge()
+    // the token is read: it must not stay in the address bar, the history or a shared link
+    removePageParams(['token'])
     if (bridge.token) {
       safeSet('access_token', bridge.token)
       auth.token = bridge.token

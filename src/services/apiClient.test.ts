@@ -4,7 +4,8 @@ import { configureApp } from '@/app/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { startCannedServer, type CannedServer } from '../../peers/cloud/canned'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { ApiClient, ApiError } from './apiClient'
+import { ApiClient, ApiError, RequestTimeoutError } from './apiClient'
+import { isUnanswered, messageOf } from './apiClientErrors'
 
 async function signIn(peer: CloudPeer, role: keyof CloudPeer['seed']['users']): Promise<string> {
   const { username, password } = peer.seed.users[role]
@@ -124,9 +125,39 @@ describe('replies from the cloud', () => {
     expect(canned.seen.at(-1)?.auth).toBeUndefined()
   })
 
-  it('a network failure comes through unchanged', async () => {
+  it('a network failure comes through unchanged, and reads as a network error to the user', async () => {
     configureApp({ cloudBaseUrl: 'http://127.0.0.1:9/api/v1' })
-    await expect(client.getRooms()).rejects.toBeInstanceOf(TypeError)
+    const err = await client.getRooms().catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(TypeError)
+    expect(isUnanswered(err)).toBe(true)
+    expect(messageOf(err)).toBe('网络错误，请稍后重试')
+  })
+
+  it('a call without an answer ends after the time limit with "请求超时"', async () => {
+    canned.answer({ status: 200, hang: true })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const seen = canned.seen.length
+      const call = client.getRooms().catch((e: unknown) => e)
+      await vi.waitFor(() => expect(canned.seen.length).toBe(seen + 1))
+      await vi.advanceTimersByTimeAsync(15_000)
+      const err = await call
+      expect(err).toBeInstanceOf(RequestTimeoutError)
+      expect(messageOf(err)).toBe('请求超时')
+      expect(isUnanswered(err)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a cloud refusal', new ApiError('名称重复', 400), '名称重复'],
+    ['a browser fetch failure', new TypeError('Failed to fetch'), '网络错误，请稍后重试'],
+    ['a Node fetch failure', new TypeError('fetch failed'), '网络错误，请稍后重试'],
+    ['a plain text', '坏了', '坏了'],
+    ['nothing at all', undefined, '未知错误'],
+  ])('messageOf %s', (_n, e, text) => {
+    expect(messageOf(e)).toBe(text)
   })
 })
 

@@ -2,6 +2,7 @@
 import { appConfig } from '@/app/config'
 import { safeGet } from '@/platform/storage'
 import { ApiError, replyCode, replyMessage } from './apiClientErrors'
+import { withCloudTimeout } from './cloudFetch'
 import type {
   CustomerService,
   ListReply,
@@ -16,7 +17,7 @@ import type {
   User,
 } from './cloudTypes'
 
-export { ApiError } from './apiClientErrors'
+export { ApiError, RequestTimeoutError } from './apiClientErrors'
 
 export const ACCESS_TOKEN_KEY = 'access_token'
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
@@ -36,9 +37,13 @@ export function toQuery(params?: QueryParams | null): string {
 
 const seg = (id: Id) => encodeURIComponent(String(id))
 
+const RENEW = Symbol('renew')
+const isJson = (response: Response) => (response.headers.get('content-type') ?? '').includes('application/json')
+
 export class ApiClient {
   private onUnauthorizedCallback: (() => void) | null = null
   private isSessionExpired = false
+  private tokenRefresher: (() => Promise<boolean>) | null = null
 
   /** Read on every request, so a change of setting (tests, dev tools) takes effect at once. */
   get baseURL(): string {
@@ -49,6 +54,11 @@ export class ApiClient {
 
   setOnUnauthorizedCallback(callback: (() => void) | null): void {
     this.onUnauthorizedCallback = callback
+  }
+
+  /** How a 401 gets new tokens before the session ends; the auth store's refresh, shared by concurrent callers. */
+  setTokenRefresher(refresher: (() => Promise<boolean>) | null): void {
+    this.tokenRefresher = refresher
   }
 
   checkSessionExpired(): boolean {
@@ -85,23 +95,46 @@ export class ApiClient {
     const data: unknown = JSON.parse(await response.text())
     if (response.ok) return data as T
     const message = replyMessage(data)
-    if (response.status === 401) {
-      this.isSessionExpired = true
-      try {
-        this.onUnauthorizedCallback?.()
-      } catch (e) {
-        console.error('[API] 登录过期回调失败:', e)
-      }
-      throw new ApiError(SESSION_EXPIRED_MESSAGE)
-    }
+    if (response.status === 401) this.expireSession()
     throw new ApiError(message || '请求失败', response.status, replyCode(data))
   }
 
-  private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
+  private expireSession(): never {
+    this.isSessionExpired = true
+    try {
+      this.onUnauthorizedCallback?.()
+    } catch (e) {
+      console.error('[API] 登录过期回调失败:', e)
+    }
+    throw new ApiError(SESSION_EXPIRED_MESSAGE)
+  }
+
+  private attempt<T>(method: string, path: string, body: unknown, auth: boolean, mayRenew: boolean): Promise<T | typeof RENEW> {
     const init: RequestInit = { method, headers: this.getHeaders(auth) }
     if (body !== undefined) init.body = JSON.stringify(body)
-    const response = await fetch(this.baseURL + path, init)
-    return this.handleResponse<T>(response)
+    return withCloudTimeout(async (signal) => {
+      const response = await fetch(this.baseURL + path, { ...init, signal })
+      if (mayRenew && response.status === 401 && isJson(response)) {
+        void response.body?.cancel().catch(() => {})
+        return RENEW
+      }
+      return this.handleResponse<T>(response)
+    })
+  }
+
+  private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
+    const refresher = auth ? this.tokenRefresher : null
+    const first = await this.attempt<T>(method, path, body, auth, refresher !== null)
+    if (first !== RENEW) return first
+    // an expired access token: new tokens once, then the same call again; the session ends only when that fails
+    let renewed = false
+    try {
+      renewed = await refresher!()
+    } catch (e) {
+      console.warn('[API] 刷新登录令牌失败:', e)
+    }
+    if (!renewed || !this.getToken()) this.expireSession()
+    return (await this.attempt<T>(method, path, body, auth, false)) as T
   }
 
   get<T = unknown>(path: string, auth = true): Promise<T> {

@@ -46,3 +46,35 @@ export function sessionReplyMessage(body: unknown, fallback: string): string {
 export function replyCode(body: unknown): unknown {
   return isObject(body) && isObject(body.detail) ? body.detail.code : undefined
 }
+
+export const NETWORK_ERROR_MESSAGE = '网络错误，请稍后重试'
+export const TIMEOUT_MESSAGE = '请求超时'
+
+/** A cloud call that got no answer within its time limit; it may or may not have reached the cloud. */
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super(TIMEOUT_MESSAGE)
+    this.name = 'RequestTimeoutError'
+  }
+}
+
+/** The platform's fetch failure: the request never reached its peer ("Failed to fetch", "fetch failed", …). */
+export function isNetworkFailure(e: unknown): boolean {
+  if (!(e instanceof Error)) return false
+  if (e instanceof ApiError || e instanceof RequestTimeoutError) return false
+  if (e.name === 'TypeError') return /fetch|network|load failed/i.test(e.message)
+  return e.name === 'NetworkError'
+}
+
+/** No answer came: a network failure or a time-out. A save that got none may be kept for later. */
+export function isUnanswered(e: unknown): boolean {
+  return e instanceof RequestTimeoutError || isNetworkFailure(e)
+}
+
+/** The text the user reads after an action's label; a network failure reads the same everywhere. */
+export function messageOf(e: unknown, fallback = '未知错误'): string {
+  if (isNetworkFailure(e)) return NETWORK_ERROR_MESSAGE
+  if (e instanceof Error) return e.message || fallback
+  if (typeof e === 'string') return e || fallback
+  return e === null || e === undefined ? fallback : String(e)
+}

@@ -1,5 +1,6 @@
 // The session's own cloud requests (sign-in, current user, refresh, health), outside the cloud client's 401 handling.
 import { appConfig } from '@/app/config'
+import { withCloudTimeout } from './cloudFetch'
 
 export const HEALTH_TIMEOUT_MS = 3000
 
@@ -10,15 +11,18 @@ export interface SessionReply {
   body: unknown
 }
 
-async function send(path: string, init: RequestInit): Promise<SessionReply> {
-  const res = await fetch(appConfig.cloudBaseUrl + path, init)
-  let body: unknown = null
-  try {
-    body = JSON.parse(await res.text())
-  } catch {
-    body = null
-  }
-  return { status: res.status, ok: res.ok, body }
+function send(path: string, init: RequestInit): Promise<SessionReply> {
+  return withCloudTimeout(async (signal) => {
+    const res = await fetch(appConfig.cloudBaseUrl + path, { ...init, signal })
+    const text = await res.text()
+    let body: unknown = null
+    try {
+      body = JSON.parse(text)
+    } catch {
+      body = null
+    }
+    return { status: res.status, ok: res.ok, body }
+  })
 }
 
 const json = (body: unknown): RequestInit => ({
@@ -27,7 +31,7 @@ const json = (body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 })
 
-/** Network failures reject; every answer, whatever its status, resolves. */
+/** Network failures and time-outs reject; every answer, whatever its status, resolves. */
 export const sessionApi = {
   login(body: { username: string; password: string; captcha_id?: string; captcha_code?: string }) {
     return send('/auth/login', json(body))

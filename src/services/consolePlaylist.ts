@@ -3,6 +3,7 @@ import { computed, reactive, toRefs } from 'vue'
 import { readJson, safeGet, safeSet, writeJson } from '@/platform/storage'
 import { useUIStore } from '@/stores/ui'
 import { readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from './gatewayApi'
+import { messageOf } from './apiClientErrors'
 
 export interface PlaylistEntry {
   id: string | number
@@ -23,7 +24,6 @@ export const ADVANCE_GRACE_MS = 300
 export const PROGRESS_TICK_MS = 250
 export const VOLUME_DEBOUNCE_MS = 200
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b)
 
 /** The stored console volume, 0..100 (100 when unset or unreadable). */

@@ -6,6 +6,7 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { json, startCannedServer, type CannedServer } from '../../peers/cloud/canned'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { useAuthStore } from './auth'
+import { ApiClient } from '@/services/apiClient'
 
 const events = vi.hoisted(() => [] as { name: string; detail: unknown }[])
 vi.mock('@/services/clientLog', () => ({
@@ -93,6 +94,51 @@ describe('session against the cloud peer', () => {
     expect(auth.refreshToken).not.toBe(oldRefresh)
     expect(store.getItem('access_token')).toBe(auth.token)
     expect(auth.user?.username).toBe('admin')
+  })
+
+  describe('an access token that expires during use', () => {
+    let client: ApiClient
+    let ended: number
+    function wire(auth: ReturnType<typeof useAuthStore>) {
+      client = new ApiClient()
+      ended = 0
+      client.setOnUnauthorizedCallback(() => {
+        ended++
+        auth.logout()
+      })
+      client.setTokenRefresher(() => auth.refreshAccessToken())
+    }
+    const refreshes = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((c) => String(c[0]).endsWith('/auth/refresh')).length
+
+    it('concurrent calls wait for one refresh and are repeated with the new token; the session stays', async () => {
+      const auth = freshSession()
+      await auth.login(peer.seed.users.admin.username, peer.seed.users.admin.password)
+      wire(auth)
+      const oldAccess = auth.token
+      clock += ACCESS_TTL + 1
+      const spy = vi.spyOn(globalThis, 'fetch')
+      const [rooms, scripts] = await Promise.all([client.getRooms(), client.getScripts({ room_id: peer.seed.roomIds[0] })])
+      expect(rooms).toHaveLength(peer.seed.roomIds.length)
+      expect(scripts).toBeTruthy()
+      expect(refreshes(spy)).toBe(1)
+      expect(auth.token).not.toBe(oldAccess)
+      expect(auth.isLoggedIn).toBe(true)
+      expect(ended).toBe(0)
+      expect(client.checkSessionExpired()).toBe(false)
+    })
+
+    it('signs out only when the refresh fails too', async () => {
+      const auth = freshSession()
+      await auth.login(peer.seed.users.admin.username, peer.seed.users.admin.password)
+      wire(auth)
+      clock += 11 * ACCESS_TTL
+      const spy = vi.spyOn(globalThis, 'fetch')
+      await expect(client.getRooms()).rejects.toThrow('登录已过期，请重新登录')
+      expect(refreshes(spy)).toBe(1)
+      expect(ended).toBe(1)
+      expect(client.checkSessionExpired()).toBe(true)
+      expect(auth.isLoggedIn).toBe(false)
+    })
   })
 
   it('with both tokens expired, start-up ends the session and offline entry is gone', async () => {
@@ -185,16 +231,51 @@ describe('session replies the peer never sends', () => {
     expect(auth.isLoggedIn).toBe(false)
   })
 
+  it('start-up with a token the cloud refuses (403) ends the session: no offline entry for a refused user', async () => {
+    canned.route('/auth/me', json(403, { detail: 'no' }))
+    const auth = freshSession({ access_token: 'a1', dmx_offline_user: cachedUser })
+    expect(await auth.init()).toBe(false)
+    expect(auth.isLoggedIn).toBe(false)
+    expect(store.dump()).toEqual({})
+  })
+
   it.each([
-    ['403', json(403, { detail: 'no' }), true],
-    ['an unusable 200', json(200, [1, 2]), true],
-    ['a 500', json(500, {}), true],
-  ])('start-up with a token answered %s falls back to the cached user', async (_n, reply, loggedIn) => {
+    ['an unusable 200', json(200, [1, 2])],
+    ['a 500', json(500, {})],
+  ])('start-up with a token answered %s asks for a sign-in; the cached user stays for later', async (_n, reply) => {
     canned.route('/auth/me', reply)
     const auth = freshSession({ access_token: 'a1', dmx_offline_user: cachedUser })
-    expect(await auth.init()).toBe(loggedIn)
-    expect(auth.user?.username).toBe('cached')
-    expect(auth.tenant?.name).toBe('缓存店')
+    expect(await auth.init()).toBe(false)
+    expect(auth.isLoggedIn).toBe(false)
+    expect(store.getItem('access_token')).toBeNull()
+    expect(JSON.parse(store.getItem('dmx_offline_user')!)).toMatchObject({ username: 'cached' })
+  })
+
+  it('a sign-in that gets no answer ends after 15 s with "请求超时" and the button free again', async () => {
+    canned.route('/auth/login', { status: 200, hang: true })
+    const auth = freshSession()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const seen = canned.seen.length
+      const signIn = auth.login('admin', 'admin123')
+      await vi.waitFor(() => expect(canned.seen.length).toBe(seen + 1))
+      await vi.advanceTimersByTimeAsync(14_000)
+      expect(auth.isLoading).toBe(true)
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(await signIn).toBe(false)
+      expect(auth.error).toBe('请求超时')
+      expect(auth.isLoading).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('concurrent refreshes share one request', async () => {
+    canned.route('/auth/refresh', json(200, { access_token: 'a2', refresh_token: 'r2' }))
+    const auth = freshSession({ access_token: 'a1', refresh_token: 'r1' })
+    const before = canned.seen.length
+    expect(await Promise.all([auth.refreshAccessToken(), auth.refreshAccessToken()])).toEqual([true, true])
+    expect(canned.seen.slice(before).map((r) => r.url)).toEqual(['/api/v1/auth/refresh'])
   })
 
   it('start-up without network but with a token and a cached user is the cached user', async () => {

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { OFFLINE_USER_KEY } from '@/app/appInfo'
 import { readJson, safeGet, safeRemove, safeSet } from '@/platform/storage'
-import { ApiError, replyCode, sessionReplyMessage } from '@/services/apiClientErrors'
+import { ApiError, NETWORK_ERROR_MESSAGE, replyCode, RequestTimeoutError, sessionReplyMessage } from '@/services/apiClientErrors'
 import { sessionApi } from '@/services/apiClientSession'
 import { logClientEvent } from '@/services/clientLog'
 import { resetDemoGateway } from '@/services/demoGateway'
@@ -16,7 +16,7 @@ export const OFFLINE_TENANT_KEY = 'dmx_offline_tenant'
 export const DEMO_MODE_KEY = 'dmx_demo_mode'
 
 export const LOGIN_USER_FETCH_FAILED = '登录成功，但获取用户信息失败，请稍后重试'
-export const NETWORK_ERROR_MESSAGE = '网络错误，请稍后重试'
+export { NETWORK_ERROR_MESSAGE }
 
 export interface LoginCaptcha {
   captcha_id: string
@@ -90,7 +90,7 @@ export const useAuthStore = defineStore(STORE_IDS.auth, () => {
       return true
     } catch (e) {
       // a request that never reached the cloud says so in words the user reads, not the platform's
-      const message = e instanceof ApiError ? e.message : ''
+      const message = e instanceof ApiError || e instanceof RequestTimeoutError ? e.message : ''
       error.value = message || NETWORK_ERROR_MESSAGE
       logClientEvent('login_failed', { username, reason: error.value })
       return false
@@ -152,7 +152,14 @@ export const useAuthStore = defineStore(STORE_IDS.auth, () => {
     return false
   }
 
-  async function refreshAccessToken(): Promise<boolean> {
+  let refreshing: Promise<boolean> | null = null
+  /** Single flight: every caller while one refresh runs (several cloud calls answered 401) shares its outcome. */
+  function refreshAccessToken(): Promise<boolean> {
+    if (!refreshing) refreshing = renewTokens().finally(() => (refreshing = null))
+    return refreshing
+  }
+
+  async function renewTokens(): Promise<boolean> {
     if (!refreshToken.value) {
       lastFetchFailure = 'unauthorized'
       logout()
@@ -195,8 +202,16 @@ export const useAuthStore = defineStore(STORE_IDS.auth, () => {
   async function init(): Promise<boolean> {
     if (!token.value) return offlineLogin()
     if (await fetchUserInfo()) return true
-    if (lastFetchFailure === 'unauthorized') return false
-    return offlineLogin()
+    // only a request that never reached the cloud offers the offline road; a refusal ends the session
+    if (lastFetchFailure === 'network') return offlineLogin()
+    if (lastFetchFailure === 'forbidden') logout()
+    else if (lastFetchFailure !== 'unauthorized') {
+      // an unusable answer: sign in again, the cached user stays for a later offline entry
+      storeTokens('', '')
+      user.value = null
+      tenant.value = null
+    }
+    return false
   }
 
   function setDemoMode(enabled: boolean): boolean {

@@ -35,11 +35,7 @@ export interface DeviceStoreCore {
   writeLayoutCache(): void
 }
 
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (typeof e === 'string') return e
-  return String(e ?? '未知错误')
-}
+export { messageOf } from '@/services/apiClientErrors'
 
 /** A reply that is a list, else its `key` list, else nothing. */
 export function listOf<T>(reply: unknown, key = 'items'): T[] {

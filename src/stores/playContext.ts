@@ -19,7 +19,7 @@ export interface PlayCore {
   refreshCueCount(scriptId: RecordId): void
 }
 
-export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''))
+export { messageOf } from '@/services/apiClientErrors'
 
 /** Ids from the cloud may be numbers or their text: both name the same record. */
 export const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
