@@ -30,6 +30,13 @@ export function isIPv4(text: unknown): text is string {
   return !!m && m.slice(1).every((g) => Number(g) <= 255)
 }
 
+/** Loopback, private (10/8, 172.16/12, 192.168/16) or link-local: an address on this LAN. */
+export function isLanIPv4(text: unknown): boolean {
+  if (!isIPv4(text)) return false
+  const [a, b] = text.split('.').map(Number)
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+}
+
 export function isPortNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535
 }

@@ -82,6 +82,23 @@ describe('gateways announced by the host', () => {
     expect(app.toasts).toEqual([])
   })
 
+  it.each([
+    ['a public address', '8.8.8.8', false],
+    ['a public address in 172/8 outside the private range', '172.32.0.9', false],
+    ['a private address', '10.0.0.9', true],
+    ['a private address in 172.16/12', '172.20.1.2', true],
+    ['loopback', '127.0.0.9', true],
+  ])('moves a registered gateway to %s with no sender to compare: %s → %s', (_label, ip, moves) => {
+    const app = boot()
+    app.device.gateways = [registered()]
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    app.device.addUdpDiscoveredDevice({ deviceId: 'GW-A', ip })
+    const logged = warn.mock.calls.some((c) => String(c[0]).includes('不在局域网内'))
+    warn.mockRestore()
+    expect(app.device.gateways[0].ipAddress === ip).toBe(moves)
+    expect(logged).toBe(!moves)
+  })
+
   it('scans through the host for 15000 ms at most', () => {
     vi.useFakeTimers()
     const app = boot()

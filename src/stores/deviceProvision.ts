@@ -4,7 +4,7 @@ import { mapDiscoveredDevice, type GatewaySaveInput, type ScanResult } from '@/c
 import type { FixtureCreateInput } from '@/catalogue/fixtureRecords'
 import type { DiscoveredDevice, GatewayRecord } from '@/catalogue/records'
 import { apiClient } from '@/services/apiClient'
-import { discoverLanGateways, isIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
+import { discoverLanGateways, isIPv4, isLanIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
 import { startUdpScan, stopUdpScan } from '@/services/miniProgramBridge'
 import { listOf, messageOf, type DeviceStoreCore } from './deviceContext'
 
@@ -34,6 +34,8 @@ export interface AnnouncedGateway {
 }
 
 const lastPartOr = (ip: string, id: string) => ip.split('.').pop() || id.slice(-4)
+
+const hasSender = (remoteAddress: unknown) => typeof remoteAddress === 'string' && remoteAddress !== ''
 
 /** A LAN announcement may move a registered gateway only to the address it was sent from. */
 function announcedFromElsewhere(announced: string, remoteAddress: unknown): boolean {
@@ -152,6 +154,11 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
       if (!ip) return
       if (announcedFromElsewhere(ip, a.remoteAddress)) {
         console.warn('[Discovery] 网关宣告的地址与来源地址不符，忽略:', deviceId, ip, '来源', a.remoteAddress)
+        return
+      }
+      // with no sender to compare, only an address on this LAN may move a registered gateway
+      if (!hasSender(a.remoteAddress) && !isLanIPv4(ip)) {
+        console.warn('[Discovery] 网关宣告的地址不在局域网内，忽略:', deviceId, ip)
         return
       }
       gateway.ipAddress = ip
