@@ -1,13 +1,21 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { maskSecrets } from './clientLogMask'
+import { maskSecrets, maskUrlSecrets } from './clientLogMask'
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.Sfl_KxwRJ-SMeKKF2QT4f'
 
 describe('maskSecrets', () => {
   it.each([
     ['key=value keeps the key word and "="', 'login password=abcdefgh ok', 'login password=*** ok'],
-    ['three characters are too short to mask', 'password=abc', 'password=abc'],
+    ['a value of three characters is a secret too', 'password=abc', 'password=***'],
+    ['a value of one character', 'pwd: 7 next', 'pwd: *** next'],
+    ['"secret"', 'client_secret=s3cr3tvalue&x=1', 'client_secret=***&x=1'],
+    ['"api_key"', '{"api_key":"k-123"}', '{"api_key":"***"}'],
+    ['"apikey"', 'apiKey: abcdef', 'apiKey: ***'],
+    ['"access_key"', 'access_key=AKID1234', 'access_key=***'],
+    ['"signature"', 'OSS upload signature=Zm9vYmFy', 'OSS upload signature=***'],
+    ['an empty value stays empty', 'password=,next', 'password=,next'],
+    ['"author" is no key', 'author: 张三', 'author: 张三'],
     ['any letter case and blanks around ":"', 'ACCESS_TOKEN :  zz99yy next', 'ACCESS_TOKEN :  *** next'],
     ['camel-case refresh token, value ends at ";"', 'refreshToken=zzzz; other=1', 'refreshToken=***; other=1'],
     ['value ends at ","', 'passwd:  qwerty,next', 'passwd:  ***,next'],
@@ -35,5 +43,15 @@ describe('maskSecrets', () => {
     const masked = maskSecrets(text)
     for (const secret of ['p@ss', 'w0rd', JWT, 'hunter2', 'eyJ']) expect(masked).not.toContain(secret)
     expect(masked).toContain('"username":"li"')
+  })
+})
+
+describe('maskUrlSecrets', () => {
+  it.each([
+    ['secret query keys, the others kept', 'http://a/x?ssid=bar&pass=1&api_key=k&Signature=s#f', 'http://a/x?ssid=bar&pass=***&api_key=***&Signature=***#f'],
+    ['compound key names', 'http://a/x?client_secret=c&x-api-key=k&AccessKey=a', 'http://a/x?client_secret=***&x-api-key=***&AccessKey=***'],
+    ['a key that only holds a key word is kept', 'http://a/x?bypass=1&tokens=2', 'http://a/x?bypass=1&tokens=2'],
+  ])('%s', (_rule, url, masked) => {
+    expect(maskUrlSecrets(url)).toBe(masked)
   })
 })

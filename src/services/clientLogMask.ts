@@ -1,9 +1,13 @@
-// Masks secrets in log text before it is queued, stored or uploaded.
+// The one masker of secrets: log text before it is queued, stored or uploaded, and addresses before they are logged.
 
-/** Key words whose value is a secret; "pass" only counts as a word of its own (not "bypass"). */
-const KEY_AND_SEPARATOR = /(access_?token|refresh_?token|authorization|password|passwd|pwd|pass|token)(\\?["'])?(\s*[:=]\s*)/gi
-/** A value written after a key word: a run of at least four characters up to a blank, quote, ",", ";" or "&". */
-const BARE_VALUE = /[^\s"',;&]{4,}/y
+/** Key words whose value is a secret, longest first; "pass" and "auth" only count as words of their own. */
+const SECRET_WORDS = 'access_?token|refresh_?token|authorization|api[_-]?key|access[_-]?key|signature|secret|password|passwd|pwd|pass|token|auth'
+const KEY_AND_SEPARATOR = new RegExp(`(${SECRET_WORDS})(\\\\?["'])?(\\s*[:=]\\s*)`, 'gi')
+/** A query key that names a secret (the whole key, any letter case). */
+const SECRET_PARAM = new RegExp(`^(?:[a-z0-9]+[_-])*(?:${SECRET_WORDS})$`, 'i')
+const STANDALONE_ONLY = new Set(['pass', 'auth'])
+/** A value written after a key word: any run up to a blank, quote, ",", ";" or "&". Short ones too: "pwd=123" is a secret. */
+const BARE_VALUE = /[^\s"',;&]+/y
 const QUOTE = /\\?["']/y
 const AUTH_SCHEME = /(?:Bearer|Basic)\s+/iy
 /** A bearer credential anywhere in the text (RFC 6750 token characters). */
@@ -12,7 +16,6 @@ const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]{4,}=*/gi
 const JWT = /ey[IJKL][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g
 
 const MASK = '***'
-const MIN_SECRET = 4
 
 function matchAt(re: RegExp, text: string, at: number): string | null {
   re.lastIndex = at
@@ -37,7 +40,7 @@ function maskKeyValues(text: string): string {
   let m: RegExpExecArray | null
   while ((m = KEY_AND_SEPARATOR.exec(text))) {
     const keyStart = m.index
-    if (m[1].toLowerCase() === 'pass' && keyStart > 0 && /[A-Za-z0-9]/.test(text[keyStart - 1])) continue
+    if (STANDALONE_ONLY.has(m[1].toLowerCase()) && keyStart > 0 && /[A-Za-z0-9]/.test(text[keyStart - 1])) continue
     let pos = keyStart + m[0].length
     const quote = matchAt(QUOTE, text, pos)
     if (quote) pos += quote.length
@@ -46,7 +49,7 @@ function maskKeyValues(text: string): string {
     let valueEnd = -1
     if (quote) {
       const close = closingQuote(text, valueStart, quote)
-      if (close - valueStart >= MIN_SECRET) valueEnd = close
+      if (close > valueStart) valueEnd = close
     }
     if (valueEnd < 0) {
       let run = matchAt(BARE_VALUE, text, valueStart)
@@ -65,7 +68,30 @@ function maskKeyValues(text: string): string {
   return copied === 0 ? text : out + text.slice(copied)
 }
 
-/** Token, password and authorisation values, bearer credentials and JSON Web Tokens become "***". */
+/** Token, password, key, secret, signature and authorisation values, bearer credentials and JSON Web Tokens become "***". */
 export function maskSecrets(text: string): string {
   return maskKeyValues(text).replace(BEARER, `$1${MASK}`).replace(JWT, MASK)
+}
+
+/** The address as it may be logged: the value of every query key that names a secret becomes "***". */
+export function maskUrlSecrets(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const hashAt = url.indexOf('#', q)
+  const query = hashAt < 0 ? url.slice(q + 1) : url.slice(q + 1, hashAt)
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      let name = pair.slice(0, eq)
+      try {
+        name = decodeURIComponent(name)
+      } catch {
+        // keep the raw name
+      }
+      return SECRET_PARAM.test(name) ? `${pair.slice(0, eq)}=${MASK}` : pair
+    })
+    .join('&')
+  return url.slice(0, q + 1) + masked + (hashAt < 0 ? '' : url.slice(hashAt))
 }

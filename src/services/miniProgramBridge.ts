@@ -1,5 +1,6 @@
 // Talk with the WeChat mini-program host: token hand-over, its HTTP proxy and its discovery messages.
 import { isMiniProgram, miniHostChannel, type MiniHostChannel } from '@/platform/miniHost'
+import { maskUrlSecrets } from './clientLogMask'
 
 export { isMiniProgram }
 
@@ -49,30 +50,7 @@ export const PROXY_DEFAULT_TIMEOUT_MS = 10000
 export const PROXY_TIMEOUT_MESSAGE = '小程序 HTTP 代理请求超时'
 export const NOT_IN_MINI_PROGRAM_MESSAGE = '不在小程序环境，无法使用小程序 HTTP 代理'
 
-const SECRET_PARAMS = /^(pass|passwd|password|pwd|token|access_token|refresh_token|authorization|auth|secret)$/i
-
-/** The URL as it may be logged: secret query values (the Wi-Fi password, tokens) masked. */
-export function maskUrlSecrets(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const hashAt = url.indexOf('#', q)
-  const query = hashAt < 0 ? url.slice(q + 1) : url.slice(q + 1, hashAt)
-  const masked = query
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=')
-      if (eq < 0) return pair
-      let name = pair.slice(0, eq)
-      try {
-        name = decodeURIComponent(name)
-      } catch {
-        // keep the raw name
-      }
-      return SECRET_PARAMS.test(name) ? `${pair.slice(0, eq)}=***` : pair
-    })
-    .join('&')
-  return url.slice(0, q + 1) + masked + (hashAt < 0 ? '' : url.slice(hashAt))
-}
+export { maskUrlSecrets }
 
 interface PendingRequest {
   resolve(reply: MiniProgramHttpReply): void
