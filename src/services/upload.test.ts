@@ -91,6 +91,14 @@ describe('uploads to the cloud and bucket peers', () => {
     expect(bucket.objects.size).toBe(before)
   })
 
+  it.each(['录音#1.mp3', '录音#1', '场景 100%?.wav'])('keeps %s in the bucket at an address that reads it back', async (name) => {
+    const { bytes, file } = randomFile(OBJECT_STORAGE_THRESHOLD, name, 'audio/mpeg')
+    const r = await dispatchUpload(file, 'audio')
+    if (!r.success) throw new Error(r.error)
+    expect(bucket.objects.get(r.key)?.bytes.equals(bytes)).toBe(true)
+    expect((await readBack(r.url)).equals(bytes)).toBe(true)
+  })
+
   it('sends audio to the audio endpoint with the signed-in user', async () => {
     const r = await uploadAudioFile(randomFile(3, 'a.mp3', 'audio/mpeg').file)
     if (!r.success) throw new Error(r.error)
@@ -166,6 +174,19 @@ describe('images', () => {
     ])
     if (!results[0].success) throw new Error(results[0].error)
     expect([...(await readBack(results[0].url))]).toEqual(Array(7).fill(9))
+  })
+
+  it('labels an image the encoder could only write as PNG by what it holds', async () => {
+    setImageCodec({ decode: async () => ({ width: 10, height: 10, source: null }), encode: async () => new Blob([new Uint8Array(5)], { type: 'image/png' }) })
+    let r
+    try {
+      r = await compressAndUploadImage(new File([new Uint8Array(40)], '门牌.heic', { type: 'image/heic' }))
+    } finally {
+      setImageCodec(null)
+    }
+    if (!r.success) throw new Error(r.error)
+    expect(cloud.db.uploads.get(r.key)).toMatchObject({ filename: '门牌.png', contentType: 'image/png' })
+    expect(r.key).toMatch(/\.png$/)
   })
 
   it('sends the original when the picture cannot be decoded', async () => {

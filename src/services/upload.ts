@@ -129,6 +129,9 @@ export function objectKey(prefix: string, fileName: string, now = new Date()): s
   return `${prefix}${now.getFullYear()}/${pad2(now.getMonth() + 1)}/${pad2(now.getDate())}/${random}.${ext}`
 }
 
+/** A key as an address path: each folder and the name encoded, the slashes kept. */
+export const keyPath = (key: string) => key.split('/').map(encodeURIComponent).join('/')
+
 export function objectStorageHost(policy: UploadPolicy): string {
   if (policy.host) return policy.host
   return `https://${policy.bucket ?? ''}.${String(policy.endpoint ?? '').replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}`
@@ -155,7 +158,7 @@ export async function uploadToObjectStorage(file: File, _kind: UploadKind, onPro
       return { success: false, error: NETWORK_MESSAGE }
     }
     if (reply.status !== 200) return { success: false, error: `上传失败: ${reply.status}` }
-    return { success: true, url: `${host.replace(/\/+$/, '')}/${key}`, key, size: file.size }
+    return { success: true, url: `${host.replace(/\/+$/, '')}/${keyPath(key)}`, key, size: file.size }
   } catch (e) {
     console.error('OSS上传失败:', e)
     return { success: false, error: messageOf(e) || '上传失败' }

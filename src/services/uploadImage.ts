@@ -53,6 +53,16 @@ export function scaledSize(width: number, height: number, maxWidth: number, maxH
   return { width: Math.floor(width * ratio), height: Math.floor(height * ratio) }
 }
 
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' }
+
+/** The name with the extension of the type it now holds. */
+function renamedFor(name: string, type: string): string {
+  const ext = EXTENSIONS[type] ?? type.replace(/^image\//, '').replace(/[^0-9a-z]/gi, '')
+  if (!ext) return name
+  const dot = name.lastIndexOf('.')
+  return `${dot > 0 ? name.slice(0, dot) : name}.${ext}`
+}
+
 export async function compressImage(file: File, options: CompressOptions = {}): Promise<File> {
   if (!file.type.startsWith('image/')) return file
   const { maxWidth = 1920, maxHeight = 1920, quality = 0.8 } = options
@@ -62,7 +72,9 @@ export async function compressImage(file: File, options: CompressOptions = {}): 
     const size = scaledSize(decoded.width, decoded.height, maxWidth, maxHeight)
     const blob = await codec.encode(decoded.source, size.width, size.height, file.type, quality)
     if (!blob) return file
-    return new File([blob], file.name, { type: file.type, lastModified: Date.now() })
+    // an encoder that cannot write the asked type gives PNG: label the file by what it holds
+    const type = blob.type || file.type
+    return new File([blob], type === file.type ? file.name : renamedFor(file.name, type), { type, lastModified: Date.now() })
   } catch {
     return file
   } finally {
