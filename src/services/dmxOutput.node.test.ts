@@ -94,6 +94,21 @@ describe('gateway mode', () => {
     expect(posts('/api/ws2811/effect').map((r) => r.json)).toEqual([red, green, other])
   })
 
+  it.each([
+    ['strip', '/api/ws2811/effect', { ledStrips: [{ kind: 'staticLight', ports: [1], lightColor: [255, 0, 0] }] }],
+    ['MOS', '/api/mos/effect', { mosEffects: [{ kind: 'mos', mosAction: 'open', ports: [1], executeTime: 0 }] }],
+    ['relay', '/api/relay/effect', { relayEffects: [{ kind: 'relay', relayAction: 'open', ports: [2] }] }],
+  ])('sends an unchanged %s command again after a stop of local playback', async (_kind, path, commands) => {
+    const out = useDmxOutput()
+    const frame = { channels: {}, ...commands } as Parameters<typeof out.applyChannels>[0]
+    out.applyChannels(frame)
+    out.applyChannels(frame)
+    await expect.poll(() => posts(path).length).toBe(1)
+    out.stopLocalPlayback(false)
+    out.applyChannels(frame)
+    await expect.poll(() => posts(path).length).toBe(2)
+  })
+
   it('follows the first video event: same clip calls nothing, a new one stops then plays, none stops', async () => {
     const out = useDmxOutput()
     out.applyChannels({ channels: {}, videoEvents: [{ clipId: 'a', video: 2 }] })

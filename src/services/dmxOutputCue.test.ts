@@ -32,6 +32,14 @@ describe('legacy cue assignments', () => {
     expect([out.mode, out.animated]).toEqual(['on', false])
   })
 
+  it('lights every online fixture and strip in warm white at 80 % for a bare cue', () => {
+    const strip = device({ id: 's', name: '灯带', protocol: 'ws2811', type: 'strip', ledSegments: [{ port: 2 }] })
+    const out = legacyCueOutput({}, [], [device({ id: 'a', name: 'x' }), strip])
+    // dimmer 80 % of 255, colour #ffcc88 at full: the brightness rides on the dimmer
+    expect(out.channels).toEqual({ 1: 204, 2: 255, 3: 204, 4: 136, 5: 0, 6: 0 })
+    expect(out.ledStrips).toMatchObject([{ ports: [2], lightColor: [255, 204, 136], brightness: 204 }])
+  })
+
   it('animates when the first assignment strobes, breathes or flashes', () => {
     const out = legacyCueOutput({ assignments: [{ deviceName: '帕灯', mode: 'flash', speed: 9 } as never] }, devices, [])
     expect([out.mode, out.speed, out.animated]).toEqual(['flash', 9, true])
