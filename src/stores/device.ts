@@ -202,6 +202,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
   const led = createLedActions(devices, showToast)
   const provision = createProvisionActions(core, { deviceView, allRooms, saveGateway: gw.saveGateway, createDevice })
   gw.watchDemoMode()
+  gw.watchCurrentGateway()
 
   /** Shows the room's cached copy at once, then the cloud's when it answers. */
   async function init(): Promise<void> {

@@ -5,7 +5,7 @@ import type { BtPlayer, Gateway, GatewayRecord } from '@/catalogue/records'
 import { apiClient } from '@/services/apiClient'
 import { logClientEvent } from '@/services/clientLog'
 import { resetDemoGateway } from '@/services/demoGateway'
-import { clearBluetoothPlayer, isBusy, setBluetoothPlayer } from '@/services/gatewayApi'
+import { clearBluetoothPlayer, gatewayOrigin, getGatewayUrl, isBusy, setBluetoothPlayer, setGatewayUrl } from '@/services/gatewayApi'
 import { GATEWAY_CACHE_KEY, readCachedList, readPreferredGatewaySn, roomCacheKey, writePreferredGatewaySn } from './deviceCache'
 import { listOf, messageOf, type DeviceStoreCore } from './deviceContext'
 import { PROBE_INTERVAL_MS, isProbeableIPv4, probeAddress } from './deviceProbe'
@@ -210,6 +210,25 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     )
   }
 
+  /**
+   * The gateway client's address belongs to the current gateway: when another record (or none)
+   * becomes current, an address set for the previous one is dropped, so nothing reaches the last
+   * room's gateway; the status bar then sets the new one's address.
+   */
+  function watchCurrentGateway(): void {
+    watch(
+      () => gateways.value[0] ?? null,
+      (now, was) => {
+        if (!was || (now && now.sn === was.sn)) return
+        const base = getGatewayUrl()
+        if (!base) return
+        if (now && now.ipAddress && base === gatewayOrigin(now.ipAddress, now.port)) return
+        setGatewayUrl('')
+      },
+      { flush: 'sync' },
+    )
+  }
+
   return {
     applyPreferredGateway,
     fetchGateways,
@@ -225,5 +244,6 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     startFullGatewayProbe,
     stopFullGatewayProbe,
     watchDemoMode,
+    watchCurrentGateway,
   }
 }

@@ -4,6 +4,8 @@ import { nextTick, watch } from 'vue'
 import { compileTimelineScene } from '@/engine'
 import { TEMPLATES } from '@/engine/testFixtures'
 import type { Script } from '@/catalogue/scriptRecords'
+import { mapGateway } from '@/catalogue'
+import { getGatewayUrl, playScene } from '@/services/gatewayApi'
 import { useAuthStore } from './auth'
 import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
 
@@ -144,6 +146,25 @@ describe('making a script the gateway current script', () => {
     stores.play.confirmDialog.onConfirm!()
     await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('场景下发完成：成功 2 个，失败 1 个'), { timeout: 5000 })
     vi.restoreAllMocks()
+  })
+})
+
+describe('a room without a gateway', () => {
+  it('never drives the previous room’s gateway: gateway calls fail with the no-gateway message', async () => {
+    stores.device.gateways = [mapGateway({ id: 1, name: '一号厅网关', ip_address: '127.0.0.1', port: kit.sim.port, mac_address: 'aa:bb:cc:00:00:01' }, 0)]
+    expect(getGatewayUrl()).toBe(kit.sim.origin)
+    // what the shell does on a room change
+    stores.ui.setCurrentRoom({ id: kit.peer.seed.roomIds[1], name: '二号厅' })
+    stores.device.clearRoomData()
+    await stores.device.fetchGateways()
+    expect(stores.device.currentGateway).toBeNull()
+    kit.sim.requests.length = 0
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const counts = await stores.play.deployScriptScenes(script)
+    vi.restoreAllMocks()
+    expect(counts).toMatchObject({ ok: 0, fail: 3 })
+    await expect(playScene(byName('B').id)).rejects.toThrow('网关地址未配置')
+    expect(kit.sim.requests).toEqual([])
   })
 })
 
