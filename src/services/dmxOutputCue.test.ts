@@ -34,7 +34,7 @@ describe('legacy cue assignments', () => {
 
   it('lights every online fixture and strip in warm white at 80 % for a bare cue', () => {
     const strip = device({ id: 's', name: '灯带', protocol: 'ws2811', type: 'strip', ledSegments: [{ port: 2 }] })
-    const out = legacyCueOutput({}, [], [device({ id: 'a', name: 'x' }), strip])
+    const out = legacyCueOutput({ assignments: [] }, [], [device({ id: 'a', name: 'x' }), strip])
     // dimmer 80 % of 255, colour #ffcc88 at full: the brightness rides on the dimmer
     expect(out.channels).toEqual({ 1: 204, 2: 255, 3: 204, 4: 136, 5: 0, 6: 0 })
     expect(out.ledStrips).toMatchObject([{ ports: [2], lightColor: [255, 204, 136], brightness: 204 }])
