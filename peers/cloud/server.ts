@@ -72,6 +72,7 @@ export interface CloudPeer {
   /** True when the data came from the data folder rather than the seed. */
   restored: boolean
   db: CloudDb
+  sessions: Sessions
   /** The app-version check answers from here, by platform. */
   releases: Map<string, AppRelease>
   close(): Promise<void>
@@ -211,6 +212,7 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     seed,
     restored: saved?.version === 1,
     db,
+    sessions,
     releases,
     close: () =>
       new Promise<void>((ok) => {

@@ -1,0 +1,92 @@
+// @vitest-environment node
+// `npm start` killed outright and started again keeps what was made under it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const data = mkdtempSync(join(tmpdir(), 'start-data-'))
+const dist = mkdtempSync(join(tmpdir(), 'start-dist-'))
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
+const children = new Set<ChildProcess>()
+// a port block of its own: the app on PORT, the cloud on PORT+7, the gateway on PORT+8
+const port = 20_000 + Math.floor(Math.random() * 20_000)
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  rmSync(data, { recursive: true, force: true })
+  rmSync(dist, { recursive: true, force: true })
+})
+
+/** Starts `npm start`'s script as one process (no tsx wrapper, so a kill reaches the peers) and waits for its banner. */
+function start(...flags: string[]): Promise<{ child: ChildProcess; cloud: string; banner: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--data', data, '--dist', dist, '--no-build', ...flags], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.add(child)
+  return new Promise((ok, fail) => {
+    let out = ''
+    let err = ''
+    child.stderr!.on('data', (c) => (err += c))
+    child.stdout!.on('data', (c) => {
+      out += c
+      const cloud = /Cloud: (\S+)/.exec(out)?.[1]
+      if (cloud && /Data: /.test(out)) ok({ child, cloud, banner: out })
+    })
+    child.on('exit', (code) => fail(new Error(`start exited (${code}): ${out}\n${err}`)))
+  })
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    child.once('exit', () => ok())
+    child.kill('SIGKILL')
+  })
+}
+
+async function as(cloud: string) {
+  const login = await fetch(`${cloud}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'owner', password: 'owner123' }),
+  })
+  const { access_token } = (await login.json()) as { access_token: string }
+  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const r = await fetch(cloud + path, {
+      method,
+      headers: { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    expect(r.status).toBe(200)
+    return (await r.json()) as T
+  }
+}
+
+describe('npm start', () => {
+  it('a room and a cue made before a kill -9 are there after the next start', async () => {
+    const first = await start()
+    expect(first.banner).toMatch(/fresh from the seed/)
+    const call = await as(first.cloud)
+    const room = await call<{ id: number }>('POST', '/rooms', { name: '留存厅' })
+    const script = await call<{ id: number }>('POST', '/scripts', { name: '留存剧本', room_id: room.id })
+    await call('POST', `/scripts/${script.id}/cues`, { name: '留存场景' })
+    await killed(first.child)
+
+    const second = await start()
+    expect(second.banner).not.toMatch(/fresh from the seed/)
+    const again = await as(second.cloud)
+    expect((await again<{ name: string }[]>('GET', '/rooms')).map((r) => r.name)).toContain('留存厅')
+    expect((await again<{ name: string }[]>('GET', `/scripts/${script.id}/cues`)).map((c) => c.name)).toEqual(['留存场景'])
+    // the demo venue was seeded once, not again on the restart
+    expect((await again<{ total: number }>('GET', '/scripts?page_size=100')).total).toBe(2)
+    await killed(second.child)
+
+    const fresh = await start('--fresh')
+    expect(fresh.banner).toMatch(/fresh from the seed/)
+    const seeded = await as(fresh.cloud)
+    expect((await seeded<{ name: string }[]>('GET', '/rooms')).map((r) => r.name)).not.toContain('留存厅')
+    await killed(fresh.child)
+  }, 40_000)
+})
