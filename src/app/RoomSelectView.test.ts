@@ -142,6 +142,30 @@ describe('when the room list cannot be loaded', () => {
     expect(w.findAll('li.room')).toHaveLength(peer.db.rooms.where((r) => r.tenant_id === peer.seed.tenantId).length)
   })
 
+  it('a cloud that cannot be reached reads as a network error, the last loaded rooms still listed under it', async () => {
+    await signedIn('admin')
+    const first = await open()
+    const names = first.findAll('li.room .room-name').map((n) => n.text())
+    expect(names.length).toBeGreaterThan(0)
+    first.unmount()
+    wrapper = null
+    configureApp({ cloudBaseUrl: 'http://127.0.0.1:9/api/v1' }) // nothing listens there
+    const w = await open()
+    expect(w.get('[role=alert]').text()).toContain('加载房间失败: 网络错误，请稍后重试')
+    expect(w.text()).not.toContain('Failed to fetch')
+    expect(w.findAll('li.room .room-name').map((n) => n.text())).toEqual(names)
+  })
+
+  it('entries of the list that are not records are dropped with a log line; the rest shows', async () => {
+    await signedIn('admin')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    configureApp({ cloudBaseUrl: canned.base })
+    canned.route('/rooms', json(200, [null, { id: 5, name: '五号厅' }, 'x']))
+    const w = await open()
+    expect(w.findAll('li.room .room-name').map((n) => n.text())).toEqual(['五号厅'])
+    expect(warn).toHaveBeenCalledWith('[API] 房间列表中有 2 项不是记录，已忽略')
+  })
+
   it.each([
     ['admin', '暂无房间，请先在下方新建'],
     ['operator', '暂无房间，请联系管理员创建'],
@@ -184,7 +208,7 @@ describe('administrator actions', () => {
     await button(w, '＋ 新建房间').trigger('click')
     await input().setValue('排练厅')
     await w.get('form.create-row').trigger('submit')
-    await vi.waitFor(() => expect(ui.toastMsg).toBe('房间名称已存在'))
+    await vi.waitFor(() => expect(ui.toastMsg).toBe('创建房间失败: 房间名称已存在'))
     await settle()
   })
 

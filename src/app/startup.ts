@@ -7,6 +7,7 @@ import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { useCloudReachability } from '@/stores/cloudReachability'
 import { apiClient } from '@/services/apiClient'
+import { listItems } from '@/services/cloudTypes'
 import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgramBridge'
 import { safeSet } from '@/platform/storage'
 import { parseUdpDevices, readPageParams, removePageParams } from './pageParams'
@@ -36,9 +37,8 @@ export function useAppStartup() {
     const room = ui.currentRoom
     if (!room) return
     try {
-      const reply: unknown = await apiClient.getRooms()
-      const list = Array.isArray(reply) ? reply : ((reply as { items?: unknown[] } | null)?.items ?? [])
-      const found = list.some((r) => String((r as { id?: unknown })?.id) === String(room.id))
+      const list = listItems<{ id?: unknown }>(await apiClient.getRooms(), '房间列表')
+      const found = list.some((r) => String(r.id) === String(room.id))
       if (!found && ui.currentRoom && String(ui.currentRoom.id) === String(room.id)) {
         ui.setCurrentRoom(null)
         ui.showToast('原房间已不存在，请重新选择')

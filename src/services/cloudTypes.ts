@@ -53,10 +53,20 @@ export interface PagedReply<T> {
 
 export type ListReply<T> = T[] | PagedReply<T>
 
-/** The items of a list reply, whichever shape it came in. */
-export function listItems<T>(reply: ListReply<T> | null | undefined): T[] {
-  if (Array.isArray(reply)) return reply
-  return reply && Array.isArray(reply.items) ? reply.items : []
+const isRecord = (v: unknown): boolean => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** Only records: a `null` or a text in a list reply would break every screen that reads the list. */
+export function recordsOnly<T>(items: readonly unknown[], what = '列表'): T[] {
+  const records = items.filter(isRecord) as T[]
+  if (records.length !== items.length) console.warn(`[API] ${what}中有 ${items.length - records.length} 项不是记录，已忽略`)
+  return records
+}
+
+/** The records of a list reply, whichever shape it came in; entries that are not records are dropped. */
+export function listItems<T>(reply: ListReply<T> | null | undefined | unknown, what?: string): T[] {
+  if (Array.isArray(reply)) return recordsOnly<T>(reply, what)
+  const items = isRecord(reply) ? (reply as { items?: unknown }).items : undefined
+  return Array.isArray(items) ? recordsOnly<T>(items, what) : []
 }
 
 /** Error replies: `detail` is a text, an object with `code` and `message`, or a list of field errors. */

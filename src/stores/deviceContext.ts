@@ -4,6 +4,7 @@ import type { Device, FixtureRecord, FixtureTemplate, Gateway, RecordId } from '
 import type { FixtureGroup } from '@/catalogue/layouts'
 import type { QueryParams } from '@/services/apiClient'
 import { apiClient } from '@/services/apiClient'
+import { recordsOnly } from '@/services/cloudTypes'
 import type { RoomKeyId } from './deviceCache'
 
 export interface CurrentRoom {
@@ -37,12 +38,12 @@ export interface DeviceStoreCore {
 
 export { messageOf } from '@/services/apiClientErrors'
 
-/** A reply that is a list, else its `key` list, else nothing. */
+/** A reply that is a list, else its `key` list, else nothing; entries that are not records are dropped. */
 export function listOf<T>(reply: unknown, key = 'items'): T[] {
-  if (Array.isArray(reply)) return reply as T[]
+  if (Array.isArray(reply)) return recordsOnly<T>(reply)
   if (reply && typeof reply === 'object') {
     const inner = (reply as Record<string, unknown>)[key]
-    if (Array.isArray(inner)) return inner as T[]
+    if (Array.isArray(inner)) return recordsOnly<T>(inner)
   }
   return []
 }
@@ -54,7 +55,7 @@ export const MAX_PAGES = 100
 /** Every fixture matching the query: page 1 first, then the remaining pages all at once, in page order. */
 export async function fetchAllFixtures(query: QueryParams): Promise<FixtureRecord[]> {
   const first = await apiClient.getDevices<unknown>({ ...query, page: 1, page_size: PAGE_SIZE })
-  if (Array.isArray(first)) return first as FixtureRecord[]
+  if (Array.isArray(first)) return recordsOnly<FixtureRecord>(first)
   const items = listOf<FixtureRecord>(first)
   const reported = Number((first as { total?: unknown } | null)?.total)
   const total = Number.isFinite(reported) && reported >= 0 ? reported : items.length

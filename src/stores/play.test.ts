@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Script } from '@/catalogue/scriptRecords'
 import { readAssignment } from './playContext'
 import { freshStores, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
+import { configureApp } from '@/app/config'
+import { json, startCannedServer } from '../../peers/cloud/canned'
 
 let kit: PlayKit
 beforeAll(async () => {
@@ -158,6 +160,27 @@ describe('unbinding remote keys', () => {
       expect(cues.find((c) => c.name === '按键三')!.timeline_data).toMatchObject({ trigger_mode: 'auto' })
       expect(cues.find((c) => c.name === '按键三')!.timeline_data).not.toHaveProperty('remote_key')
       expect(cues.find((c) => c.name === '按键五')!.timeline_data).toMatchObject({ remote_key: 5 })
+    }
+  })
+})
+
+describe('list replies with entries that are not records', () => {
+  it('drops them with a log line and shows the rest of the scripts and cues', async () => {
+    const canned = await startCannedServer()
+    try {
+      configureApp({ cloudBaseUrl: canned.base })
+      canned.route('/scripts', json(200, { items: [null, { id: 71, name: '雨夜', room_id: kit.roomId }, 7], total: 3 }))
+      canned.route('/scripts/71', json(200, { id: 71, name: '雨夜' }))
+      canned.route('/scripts/71/cues', json(200, [null, { id: 81, name: '开场', timeline_data: timelineOf(1) }, 'x']))
+      await stores.play.fetchScripts()
+      expect(stores.play.scripts.map((x) => x.name)).toEqual(['雨夜'])
+      const cues = await stores.play.fetchScriptDetail(71)
+      expect(cues.map((c) => c.name)).toEqual(['开场'])
+      expect(console.warn).toHaveBeenCalledWith('[API] 剧本列表中有 2 项不是记录，已忽略')
+      expect(console.warn).toHaveBeenCalledWith('[API] 场景列表中有 2 项不是记录，已忽略')
+    } finally {
+      await canned.close()
+      configureApp({ cloudBaseUrl: kit.cloud.baseUrl })
     }
   })
 })

@@ -278,7 +278,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 
   // Recycle bin, offline queue, deployment and the local console
   const recycle = createRecycleActions(core, { showConfirm })
-  const offline = createOfflineSync(core, isReachable)
+  const offline = createOfflineSync(core, { isReachable, showConfirm, reloadCues: (id) => fetchScriptDetail(id) })
   const syncPendingCues = async (): Promise<void> => void (await offline.syncPendingCues())
 
   const legacy = createLegacyConsole({

@@ -1,5 +1,6 @@
 // Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
 import { apiClient } from '@/services/apiClient'
+import { isUnanswered } from '@/services/apiClientErrors'
 import type { RecordId } from '@/catalogue/records'
 import {
   cueCreateBody,
@@ -12,7 +13,7 @@ import {
 } from '@/catalogue/scriptRecords'
 import { readCueCache, writeCueCache } from './playCache'
 import { deepCopy, messageOf, sameId, type PlayCore } from './playContext'
-import { dropPendingEdit, recordPendingEdit } from './playOffline'
+import { dropPendingEdit, recordPendingEdit, replyId } from './playOffline'
 
 export interface CueActionDeps {
   isReachable(): boolean
@@ -38,22 +39,32 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   async function createCue(scriptId: RecordId, cue: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
     core.isLoading.value = true
     try {
-      let reply: Record<string, unknown>
-      let finalId: RecordId
+      let reply: Record<string, unknown> = {}
+      let finalId: RecordId | null = null
       if (deps.isReachable()) {
-        reply = (await apiClient.createCue<Record<string, unknown>>(scriptId, cueCreateBody(cue))) ?? {}
-        finalId = reply.id as RecordId
-      } else {
+        try {
+          const answer: unknown = await apiClient.createCue(scriptId, cueCreateBody(cue))
+          if (answer && typeof answer === 'object') reply = answer as Record<string, unknown>
+          finalId = replyId(answer)
+          // an unreadable reply: the cue keeps a local id and waits for the push, which looks for it in the cloud first
+          if (finalId === null) console.warn('[play] 创建场景的回复缺少 id，场景先存在本机:', answer)
+        } catch (e) {
+          // a create that got no answer goes to the offline queue instead of being lost
+          if (!isUnanswered(e)) throw e
+          console.warn('[play] 云端无应答，场景先存在本机:', e)
+        }
+      }
+      const queued = finalId === null
+      if (finalId === null) {
         const cached = entryOf(scriptId)?.cues ?? readCueCache(scriptId) ?? []
         finalId = freshLocalId((id) => cached.some((c) => sameId(c.id, id)))
-        reply = {}
       }
       const copy = { ...deepCopy(cue), id: finalId }
       const entry = entryOf(scriptId)
       if (entry) {
         replaceOrAppend(entry.cues, cue.id, copy)
         core.writeCaches(entry)
-      } else if (!deps.isReachable()) {
+      } else if (queued) {
         // the script is not in the loaded pages: its cue cache still keeps the offline cue
         const cached = readCueCache(scriptId) ?? []
         replaceOrAppend(cached, cue.id, copy)
@@ -62,7 +73,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
       core.refreshCueCount(scriptId)
-      core.showToast(deps.isReachable() ? '场景创建成功' : '场景已本地缓存')
+      core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
       return { ...reply, id: finalId }
     } catch (e) {
       core.showToast(`创建场景失败: ${messageOf(e)}`)
@@ -95,15 +106,24 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   async function updateCue(scriptId: RecordId, cueId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<{ id: RecordId }> {
     core.isLoading.value = true
     try {
-      const reachable = deps.isReachable()
-      if (reachable) {
-        await apiClient.updateCue(scriptId, cueId, cueUpdateBody(cue))
+      let saved = false
+      if (deps.isReachable()) {
+        try {
+          await apiClient.updateCue(scriptId, cueId, cueUpdateBody(cue))
+          saved = true
+        } catch (e) {
+          // the first seconds of an outage, before reachability notices: the save goes to the offline queue
+          if (!isUnanswered(e)) throw e
+          console.warn('[play] 云端无应答，修改先存在本机:', e)
+        }
+      }
+      if (saved) {
         dropPendingEdit(scriptId, cueId)
         await deps.fetchScriptDetail(scriptId)
       } else {
         keepOffline(scriptId, cueId, cue)
       }
-      if (!options.silent) core.showToast(reachable ? '场景更新成功' : '场景已本地缓存')
+      if (!options.silent) core.showToast(saved ? '场景更新成功' : '场景已本地缓存')
       return { id: cueId }
     } catch (e) {
       core.showToast(`更新场景失败: ${messageOf(e)}`)

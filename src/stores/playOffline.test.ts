@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
-import type { Cue, Script } from '@/catalogue/scriptRecords'
+import { cueCreateBody, type Cue, type Script } from '@/catalogue/scriptRecords'
+import { configureApp } from '@/app/config'
+import { json, startCannedServer } from '../../peers/cloud/canned'
 import { freshStores, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
 
 let kit: PlayKit
@@ -105,7 +107,10 @@ describe('working without the cloud', () => {
     expect(storage.getItem('dmx_offline_cue_edits')).toBeNull()
   })
 
-  it('tells the user instead of overwriting a cue the cloud changed meanwhile', async () => {
+  it.each([
+    ['确定 keeps the offline edit and sends it up', true, '高潮（离线）'],
+    ['取消 keeps the cloud copy and drops the offline edit', false, '高潮（店长改）'],
+  ])('a cue the cloud changed meanwhile is kept until the user chooses: %s', async (_n, keepMine, stays) => {
     const { play, ui, reach } = await openOnline()
     await goOffline(reach)
     const stored = play.editingScript!.cues.find((c) => c.name === '高潮')!
@@ -115,8 +120,75 @@ describe('working without the cloud', () => {
     await kit.cloud.up()
     await reach.checkCloudReachable()
     await play.syncPendingCues()
-    expect(ui.toastMsg).toBe('「高潮（离线）」云端已有更新，离线修改未上传')
     expect((await cloudCues()).find((c) => c.id === stored.id)!.name).toBe('高潮（店长改）')
+    // nothing is thrown away before the choice, not even by a second push
+    expect(storage.getItem('dmx_offline_cue_edits')).toContain('高潮（离线）')
+    await play.syncPendingCues()
+    const dialog = play.confirmDialog
+    expect(dialog).toMatchObject({ show: true, title: '云端已有更新', danger: false })
+    expect(dialog.message).toContain('「高潮（离线）」')
+    dialog.show = false
+    await (keepMine ? dialog.onConfirm?.() : dialog.onCancel?.())
+    expect((await cloudCues()).find((c) => c.id === stored.id)!.name).toBe(stays)
+    expect(storage.getItem('dmx_offline_cue_edits')).toBeNull()
+    expect(play.scripts.find((s) => s.id === scriptId)!.cues.find((c) => c.id === stored.id)!.name).toBe(stays)
+    expect(ui.toastMsg).toBe(keepMine ? '「高潮（离线）」已保留离线修改' : '「高潮（离线）」已保留云端版本')
+    expect(play.confirmDialog.show).toBe(false)
+  })
+
+  it('a create whose reply was lost is found in the cloud list, not sent a second time', async () => {
+    const { play, reach } = await openOnline()
+    await goOffline(reach)
+    const draft: Cue = { ...play.editingScript!.cues[0], id: 'temp-2', name: '风声' }
+    const created = await play.createCue(scriptId, draft)
+    const local = play.scripts.find((s) => s.id === scriptId)!.cues.find((c) => c.id === created.id)!
+    // the earlier push reached the cloud, its answer never came back
+    const reached = await kit.direct<{ id: number }>('POST', `/scripts/${scriptId}/cues`, cueCreateBody(local))
+    await kit.cloud.up()
+    await reach.checkCloudReachable()
+    await play.syncPendingCues()
+    const inCloud = (await cloudCues()).filter((c) => c.name === '风声')
+    expect(inCloud.map((c) => c.id)).toEqual([reached.id])
+    expect(play.scripts.find((s) => s.id === scriptId)!.cues.map((c) => c.id)).toContain(reached.id)
+  })
+
+  it('an unreadable create reply keeps the local id and the pending cue; the push then stores it once', async () => {
+    const { play, ui, reach } = await openOnline()
+    const canned = await startCannedServer()
+    try {
+      configureApp({ cloudBaseUrl: canned.base })
+      canned.answer(json(200, {}))
+      const draft: Cue = { ...play.editingScript!.cues[0], id: 'temp-3', name: '雷声' }
+      const created = await play.createCue(scriptId, draft)
+      expect(String(created.id)).toMatch(/^local-\d+$/)
+      expect(ui.toastMsg).toBe('场景已本地缓存')
+      expect(play.editingScript!.cues.map((c) => c.id)).toContain(created.id)
+      expect(storage.getItem(`dmx_offline_cues_${scriptId}`)).toContain(String(created.id))
+    } finally {
+      await canned.close()
+      configureApp({ cloudBaseUrl: kit.cloud.baseUrl })
+    }
+    await play.syncPendingCues()
+    expect(reach.isCloudReachable).toBe(true)
+    expect((await cloudCues()).filter((c) => c.name === '雷声')).toHaveLength(1)
+    expect(play.editingScript!.cues.some((c) => String(c.id).startsWith('local-'))).toBe(false)
+  })
+
+  it.each([
+    ['an edit of a stored cue', 'update'],
+    ['a new cue', 'create'],
+  ] as const)('%s saved before reachability notices the outage goes to the offline queue', async (_n, kind) => {
+    const { play, ui, reach } = await openOnline()
+    await kit.cloud.down()
+    expect(reach.isCloudReachable).toBe(true)
+    const stored = play.editingScript!.cues.find((c) => c.name === '开场')!
+    if (kind === 'update') await play.updateCue(scriptId, stored.id, { ...stored, name: '开场（断网）' })
+    else await play.createCue(scriptId, { ...stored, id: 'temp-4', name: '开场（断网）' })
+    expect(ui.toastMsg).toBe('场景已本地缓存')
+    await kit.cloud.up()
+    await play.syncPendingCues()
+    expect(ui.toastMsg).toBe('已同步 1 个场景到云端')
+    expect((await cloudCues()).filter((c) => c.name === '开场（断网）')).toHaveLength(1)
     expect(storage.getItem('dmx_offline_cue_edits')).toBeNull()
   })
 

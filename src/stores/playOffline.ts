@@ -2,10 +2,11 @@
 // cues, pushed once when the cloud answers again.
 import { readJson, storage } from '@/platform/storage'
 import { apiClient } from '@/services/apiClient'
+import { listItems } from '@/services/cloudTypes'
 import type { RecordId } from '@/catalogue/records'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/catalogue/scriptRecords'
 import { readCueCache, writeCueCache, writeScriptCache } from './playCache'
-import { deepCopy, readCue, sameId, stableJson, type PlayCore } from './playContext'
+import { deepCopy, messageOf, readCue, sameId, stableJson, type PlayCore } from './playContext'
 
 export const PENDING_EDITS_KEY = 'dmx_offline_cue_edits'
 
@@ -76,8 +77,29 @@ export interface SyncOutcome {
   conflicts: string[]
 }
 
-export function createOfflineSync(core: PlayCore, isReachable: () => boolean) {
+export interface OfflineSyncDeps {
+  isReachable(): boolean
+  showConfirm(title: string, message: string, onConfirm: () => unknown, options: { danger?: boolean; onCancel?: () => unknown }): void
+  /** Loads the script's cues again after a choice, so every view shows the copy that stayed. */
+  reloadCues(scriptId: RecordId): Promise<unknown>
+}
+
+/** A usable record id in a create reply: a non-empty text or a finite number. */
+export function replyId(reply: unknown): RecordId | null {
+  const id = reply && typeof reply === 'object' ? (reply as { id?: unknown }).id : undefined
+  if (typeof id === 'number' && Number.isFinite(id)) return id
+  if (typeof id === 'string' && id.trim() !== '') return id
+  return null
+}
+
+export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
+  const isReachable = deps.isReachable
   let running: Promise<SyncOutcome> | null = null
+  /** Conflicts waiting for the user's choice, asked one at a time. */
+  const asking: { edit: PendingCueEdit; deleted: boolean }[] = []
+  let askingNow: PendingCueEdit | null = null
+  const isAsked = (e: PendingCueEdit) =>
+    [askingNow, ...asking.map((a) => a.edit)].some((a) => a && sameId(a.scriptId, e.scriptId) && sameId(a.cueId, e.cueId))
 
   function renameEverywhere(oldId: RecordId, newId: RecordId) {
     for (const c of core.editingScript.value?.cues ?? []) if (sameId(c.id, oldId)) c.id = newId
@@ -91,17 +113,41 @@ export function createOfflineSync(core: PlayCore, isReachable: () => boolean) {
       const list = script.cues.length ? script.cues : (readCueCache(script.id) ?? [])
       const pending = list.filter((c) => isLocalCueId(c.id))
       if (pending.length === 0) continue
+      // a create whose reply was lost is already in the cloud: look for it there before sending it again
+      let unclaimed: Cue[]
+      try {
+        const known = new Set(list.filter((c) => !isLocalCueId(c.id)).map((c) => String(c.id)))
+        const records = listItems<CueRecord>(await apiClient.getCues(script.id), '场景列表')
+        unclaimed = records.filter((r) => !known.has(String(r.id))).map((r) => readCue(deepCopy(r), core.templates()))
+      } catch (e) {
+        console.error('同步场景失败:', script.name, e)
+        outcome.fail += pending.length
+        continue
+      }
       for (const cue of pending) {
         const oldId = cue.id
-        try {
-          const reply = await apiClient.createCue<{ id: RecordId }>(script.id, cueCreateBody(cue))
-          cue.id = reply.id
-          renameEverywhere(oldId, reply.id)
-          outcome.ok++
-        } catch (e) {
-          console.error('同步场景失败:', cue.name, e)
-          outcome.fail++
+        const mine = cueFingerprint(cue)
+        const already = unclaimed.findIndex((r) => cueFingerprint(r) === mine)
+        let newId: RecordId | null = null
+        if (already >= 0) {
+          newId = unclaimed[already].id
+          unclaimed.splice(already, 1)
+        } else {
+          try {
+            newId = replyId(await apiClient.createCue(script.id, cueCreateBody(cue)))
+            // an unreadable reply keeps the local id and the entry: the next push finds the cue in the list
+            if (newId === null) console.error('同步场景失败: 云端回复缺少场景 id', cue.name)
+          } catch (e) {
+            console.error('同步场景失败:', cue.name, e)
+          }
         }
+        if (newId === null) {
+          outcome.fail++
+          continue
+        }
+        cue.id = newId
+        renameEverywhere(oldId, newId)
+        outcome.ok++
       }
       writeScriptCache(core.roomId(), core.scripts.value)
       writeCueCache(script.id, list)
@@ -117,8 +163,7 @@ export function createOfflineSync(core: PlayCore, isReachable: () => boolean) {
       const key = String(edit.scriptId)
       if (!cloudCues.has(key)) {
         try {
-          const reply = await apiClient.getCues<CueRecord[]>(edit.scriptId)
-          cloudCues.set(key, Array.isArray(reply) ? reply : [])
+          cloudCues.set(key, listItems<CueRecord>(await apiClient.getCues(edit.scriptId), '场景列表'))
         } catch (e) {
           cloudCues.set(key, e instanceof Error ? e : new Error(String(e)))
         }
@@ -132,10 +177,17 @@ export function createOfflineSync(core: PlayCore, isReachable: () => boolean) {
       }
       const record = records?.find((r) => sameId(r.id, edit.cueId))
       const current = record ? readCue(deepCopy(record), core.templates()) : null
+      if (current && cueFingerprint(current) === cueFingerprint(edit.cue)) {
+        // a save whose answer was lost had gone through after all
+        outcome.ok++
+        continue
+      }
       if (!current || (edit.base !== null && cueFingerprint(current) !== edit.base)) {
-        // the cloud's copy moved on meanwhile: ours would overwrite someone's work
-        console.warn('[play] 云端场景已变更，离线修改未上传:', edit.cue.name, edit.cue)
+        // the cloud's copy moved on meanwhile: the user chooses which copy stays; until then the edit is kept
+        console.warn('[play] 云端场景已变更，等待选择保留的版本:', edit.cue.name)
         outcome.conflicts.push(edit.cue.name || String(edit.cueId))
+        keep.push(edit)
+        if (!isAsked(edit)) asking.push({ edit, deleted: !current })
         continue
       }
       try {
@@ -157,10 +209,46 @@ export function createOfflineSync(core: PlayCore, isReachable: () => boolean) {
     await pushEdits(outcome)
     if (outcome.ok > 0) core.showToast(`已同步 ${outcome.ok} 个场景到云端`)
     if (outcome.fail > 0) core.showToast(`${outcome.fail} 个场景同步失败`)
-    if (outcome.conflicts.length > 0) {
-      core.showToast(`「${outcome.conflicts.join('」「')}」云端已有更新，离线修改未上传`)
-    }
+    void askNext()
     return outcome
+  }
+
+  /** One dialog per conflict: 确定 keeps the offline edit (it goes up now), 取消 keeps the cloud's copy. */
+  async function askNext(): Promise<void> {
+    if (askingNow) return
+    const next = asking.shift()
+    if (!next) return
+    const { edit, deleted } = next
+    askingNow = edit
+    const name = edit.cue.name || String(edit.cueId)
+    const message = deleted
+      ? `场景「${name}」已在云端删除，但本机有未上传的离线修改。确定：把离线修改另存为新场景；取消：放弃离线修改。`
+      : `场景「${name}」在云端已被修改，本机也有未上传的离线修改。确定：保留离线修改并上传；取消：保留云端版本，放弃离线修改。`
+    const done = async (keepMine: boolean) => {
+      try {
+        if (keepMine) await keepOfflineCopy(edit, deleted)
+        else dropPendingEdit(edit.scriptId, edit.cueId)
+        await deps.reloadCues(edit.scriptId).catch(() => {})
+        core.showToast(keepMine ? `「${name}」已保留离线修改` : `「${name}」已保留云端版本`)
+      } catch (e) {
+        // the edit stays queued: the next push asks again
+        core.showToast(`保留离线修改失败: ${messageOf(e)}`)
+      } finally {
+        askingNow = null
+        void askNext()
+      }
+    }
+    deps.showConfirm('云端已有更新', message, () => done(true), { danger: false, onCancel: () => done(false) })
+  }
+
+  async function keepOfflineCopy(edit: PendingCueEdit, deleted: boolean): Promise<void> {
+    if (deleted) {
+      const id = replyId(await apiClient.createCue(edit.scriptId, cueCreateBody(edit.cue)))
+      if (id === null) throw new Error('云端回复缺少场景 id')
+    } else {
+      await apiClient.updateCue(edit.scriptId, edit.cueId, cueUpdateBody(edit.cue))
+    }
+    dropPendingEdit(edit.scriptId, edit.cueId)
   }
 
   /** One push at a time: a second caller shares the running one, so nothing is created twice. */

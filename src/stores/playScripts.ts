@@ -1,6 +1,7 @@
 // The room's scripts: pages of the list, one script's detail with its cues, and the script records.
 import type { Ref } from 'vue'
 import { apiClient } from '@/services/apiClient'
+import { listItems } from '@/services/cloudTypes'
 import type { RecordId } from '@/catalogue/records'
 import {
   applyScriptDetail,
@@ -63,7 +64,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       const reply = await apiClient.getScripts<unknown>(params)
       // the room changed while this page was on its way: it belongs to another list
       if (!sameId(roomId() ?? '', room ?? '')) return
-      const items = scriptListItems(reply).map((r) => scriptFromRecord(r))
+      const items = scriptListItems(listItems(reply, '剧本列表')).map((r) => scriptFromRecord(r))
       scripts.value = append ? [...scripts.value, ...items] : items
       const total = !Array.isArray(reply) && reply && typeof reply === 'object' ? Number((reply as { total?: unknown }).total) : NaN
       pagination.value.total = Number.isFinite(total) ? total : items.length
@@ -92,7 +93,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       const [detail, list] = await Promise.all([apiClient.getScript<ScriptRecord>(scriptId), apiClient.getCues<CueRecord[]>(scriptId)])
       const e = entry()
       if (e && detail) applyScriptDetail(e, detail)
-      const loaded = (Array.isArray(list) ? list : []).map((r) => readCue(r, core.templates()))
+      const loaded = listItems<CueRecord>(list, '场景列表').map((r) => readCue(r, core.templates()))
       const previous = e?.cues.length ? e.cues : (readCueCache(scriptId) ?? [])
       const merged = withOfflineWork(scriptId, loaded, previous)
       if (e) e.cues = merged
