@@ -1,0 +1,299 @@
+// What a new user meets on a phone (390×844, touch): readable text, targets a thumb can hit, a console
+// that keeps still, menus that close, and names too long or written right-to-left that stay in their place.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/appServer'
+import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { cloudAs } from '../peers/cloud/testClient'
+import { DIST } from './lib/dist'
+import { launchBrowser, phonePage } from './lib/browser'
+import { signIn, signInToRoom } from './lib/session'
+
+let cloud: CloudPeer
+let sim: GatewaySim
+let app: AppServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+const PAR = { id: 'par1', name: '帕灯', type: 'par', status: 'online', addr: '001', channels: 4, port: 1, protocol: 'dmx512', config: {} }
+const timeline = (ms: number) => ({
+  duration: ms,
+  deviceGroups: [
+    {
+      id: 'g1',
+      name: '帕灯',
+      devices: [PAR],
+      clips: [{ id: 'c1', name: '红', startTime: 0, duration: ms, color: { startColor: '#ff0000' }, brightness: { startBrightness: 80 }, action: { mode: 'on', triggerMode: 'single' } }],
+    },
+  ],
+})
+
+beforeAll(async () => {
+  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
+  const api = await cloudAs(cloud)
+  const room = cloud.seed.roomIds[0]
+  await api('POST', '/gateways', { name: '一号厅主控', room_id: room, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:02', sn: 'GW-SIM-0002' })
+  const script = await api<{ id: number }>('POST', '/scripts', { name: '午夜古宅', room_id: room, timeline_data: { tags: [] } })
+  for (const [i, name] of ['开场', '惊吓', '尾声'].entries()) {
+    await api('POST', `/scripts/${script.id}/cues`, { name, order_index: i, timeline_data: timeline(30_000) })
+  }
+  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
+  ;({ context, page, errors } = await phonePage(browser))
+})
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
+})
+
+// In-page measuring, as plain source: the test runner's rewriting must not reach into the page.
+const MEASURE = String.raw`
+(() => {
+  const parse = (c) => {
+    const m = c.match(/rgba?\(([^)]+)\)/)
+    if (!m) return [0, 0, 0, 0]
+    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number)
+    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]
+  }
+  const over = (top, below) => {
+    const a = top[3]
+    return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1)
+  }
+  const lum = (c) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      v /= 255
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  // the solid colour behind an element: its own and its ancestors' backgrounds laid over the page's
+  const backdrop = (el) => {
+    const layers = []
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e)
+      const bg = parse(cs.backgroundColor)
+      if (bg[3] > 0) layers.push(bg)
+      if (bg[3] >= 1) break
+    }
+    let c = parse(getComputedStyle(document.body).backgroundColor)
+    if (c[3] < 1) c = [11, 13, 18, 1]
+    for (const l of layers.reverse()) c = over(l, c)
+    return c
+  }
+  const opacity = (el) => {
+    let o = 1
+    for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity)
+    return o
+  }
+  window.__contrast = (el, pseudo) => {
+    const bg = backdrop(el)
+    const fg = parse(getComputedStyle(el, pseudo || null).color)
+    fg[3] *= opacity(el)
+    const c = over(fg, bg)
+    const [a, b] = [lum(c), lum(bg)]
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+  }
+  // every visible thing a finger can hit, with its size
+  window.__targets = (root) => {
+    const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=menuitem], [role=checkbox], [aria-label="拖动排序"]'
+    return [...(root || document).querySelectorAll(sel)]
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        const cs = getComputedStyle(el)
+        return r.width > 0 && r.height > 0 && cs.visibility !== 'hidden' && cs.display !== 'none'
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect()
+        const name = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent || el.className || el.tagName).trim().slice(0, 30)
+        return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 }
+      })
+  }
+})()
+`
+
+async function contrast(target: Locator, pseudo?: string): Promise<number> {
+  await page.evaluate(MEASURE)
+  return target.evaluate((el, p) => (window as unknown as { __contrast(e: Element, p?: string): number }).__contrast(el, p), pseudo)
+}
+
+async function smallTargets(root = 'body'): Promise<string[]> {
+  await page.evaluate(MEASURE)
+  const all = await page.evaluate(`window.__targets(document.querySelector(${JSON.stringify(root)}))`) as { name: string; width: number; height: number }[]
+  return all.filter((t) => t.width < 44 || t.height < 44).map((t) => `${t.name}: ${t.width}×${t.height}`)
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!
+
+describe('login screen', () => {
+  it('has readable placeholders and legal links a thumb can hit', async () => {
+    await page.goto(app.origin + '/')
+    const user = page.getByPlaceholder('请输入用户名')
+    await user.waitFor()
+    expect(await contrast(user, '::placeholder')).toBeGreaterThanOrEqual(4.5)
+    expect(await contrast(page.getByPlaceholder('请输入密码'), '::placeholder')).toBeGreaterThanOrEqual(4.5)
+    expect(await smallTargets('.login-view')).toEqual([])
+  })
+})
+
+describe('working shell', () => {
+  beforeAll(async () => {
+    await signIn(page, app.origin, cloud.seed.users.tenant_admin)
+    await page.locator('.room-main', { hasText: '一号厅' }).click()
+    await page.locator('.bottom-tab-bar').waitFor()
+  })
+
+  it('offers no target under 44×44 in the status bar, tab bar and script list', async () => {
+    expect(await smallTargets('#app')).toEqual([])
+  })
+
+  it('closes the user menu and the connection panel on an outside tap, and never shows both', async () => {
+    const menu = page.getByRole('menu')
+    const panel = page.getByRole('dialog', { name: '连接设备' })
+    await page.locator('.top-status-bar .user').tap()
+    await menu.waitFor()
+    await page.touchscreen.tap(195, 600)
+    await menu.waitFor({ state: 'detached' })
+
+    await page.locator('.top-status-bar .net').tap()
+    await panel.waitFor()
+    await page.locator('.top-status-bar .user').tap()
+    await menu.waitFor()
+    await panel.waitFor({ state: 'detached' })
+    await page.locator('.top-status-bar .net').tap()
+    await panel.waitFor()
+    await menu.waitFor({ state: 'detached' })
+    await page.touchscreen.tap(195, 700)
+    await panel.waitFor({ state: 'detached' })
+  })
+})
+
+describe('run console', () => {
+  const row = (name: string) => page.locator('.cue-row', { hasText: name })
+
+  beforeAll(async () => {
+    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '演绎' }).click()
+    await page.getByRole('alertdialog', { name: '设置演绎剧本' }).getByRole('button', { name: '确定' }).click()
+    await page.locator('.run-console').getByRole('heading', { name: '午夜古宅' }).waitFor()
+    await row('尾声').waitFor()
+  })
+
+  it('keeps every row in its place when a cue starts', async () => {
+    const before = await Promise.all(['开场', '惊吓', '尾声'].map((n) => box(row(n))))
+    await page.getByRole('button', { name: '播放 开场' }).tap()
+    await row('开场').getByRole('progressbar').waitFor()
+    const after = await Promise.all(['开场', '惊吓', '尾声'].map((n) => box(row(n))))
+    expect(after.map((b) => [b.y, b.height])).toEqual(before.map((b) => [b.y, b.height]))
+  })
+
+  it('keeps the cue list in its place when the music starts', async () => {
+    await page.locator('.console-music-player').getByRole('button', { name: '添加' }).tap()
+    const library = page.getByRole('dialog', { name: '添加歌曲（设备音乐库）' })
+    await library.getByRole('checkbox', { name: /雷雨/ }).tap()
+    await library.getByRole('button', { name: '添加所选（1）' }).tap()
+    await page.locator('.console-music-player .title', { hasText: '雷雨.mp3' }).waitFor()
+    const before = await box(row('开场'))
+    await page.locator('.console-music-player').getByRole('button', { name: '播放', exact: true }).tap()
+    await page.locator('.console-music-player').getByRole('progressbar').waitFor()
+    expect((await box(row('开场'))).y).toBe(before.y)
+    await page.locator('.console-music-player').getByRole('button', { name: '暂停', exact: true }).tap()
+  })
+
+  it('reads "全部复位" and passed cues at 4.5:1 or more', async () => {
+    await page.getByRole('button', { name: '播放 尾声' }).tap()
+    await row('尾声').getByRole('progressbar').waitFor()
+    await page.locator('.cue-row.done').first().waitFor()
+    expect(await contrast(page.getByRole('button', { name: '全部复位' }))).toBeGreaterThanOrEqual(4.5)
+    for (const part of ['.q', '.name', '.line']) {
+      for (const name of ['开场', '惊吓']) expect(await contrast(row(name).locator(part)), `${name} ${part}`).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it('offers no target under 44×44 on the console, its volume sheet and its playlist in edit mode', async () => {
+    expect(await smallTargets('.run-console')).toEqual([])
+    await page.getByRole('button', { name: '设置音量' }).tap()
+    const sheet = page.getByRole('dialog', { name: '音乐音量' })
+    await sheet.waitFor()
+    expect(await smallTargets('.volume-sheet')).toEqual([])
+    await sheet.getByRole('button', { name: '完成' }).tap()
+    await page.locator('.console-music-player').getByRole('button', { name: '播放列表' }).tap()
+    const drawer = page.getByRole('dialog', { name: '播放列表' })
+    await drawer.getByRole('button', { name: '编辑' }).tap()
+    await drawer.getByLabel('拖动排序').first().waitFor()
+    expect(await smallTargets('.playlist-drawer')).toEqual([])
+    await drawer.getByRole('button', { name: '关闭' }).tap()
+    await page.getByRole('button', { name: '退出' }).tap()
+    await page.locator('.script-list-view').waitFor()
+  })
+})
+
+describe('a very long name and a right-to-left override', () => {
+  const LONG = '一号厅' + '长'.repeat(10_000)
+  const RLO = '\u202E二号厅 ABC'
+
+  beforeAll(async () => {
+    const [first, second] = cloud.seed.roomIds
+    cloud.db.rooms.update(first, { name: LONG })
+    cloud.db.rooms.update(second, { name: RLO })
+    cloud.db.tenants.update(cloud.seed.tenantId, { name: '租户' + 'T'.repeat(10_000) })
+    // a fresh sign-in brings the new tenant name
+    await page.locator('.top-status-bar .user').tap()
+    await page.getByRole('menuitem', { name: '退出登录' }).tap()
+    await signIn(page, app.origin, cloud.seed.users.tenant_admin)
+  })
+
+  const inView = async (l: Locator) => {
+    const b = await box(l)
+    expect(b.x).toBeGreaterThanOrEqual(0)
+    expect(b.x + b.width).toBeLessThanOrEqual(390)
+    expect(b.y + b.height).toBeLessThanOrEqual(844)
+  }
+
+  it('cuts the names in the room picker and shows the override inert', async () => {
+    const long = page.locator('.room', { hasText: '一号厅长长' })
+    await long.waitFor()
+    await inView(long)
+    await inView(page.locator('.room-select .tenant'))
+    const rlo = page.locator('.room', { hasText: '二号厅' }).locator('.room-name .cut')
+    expect(await rlo.textContent()).toBe('二号厅 ABC')
+    expect(await rlo.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate')
+    expect(await long.locator('.room-name .cut').evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true])
+  })
+
+  it('asks about deleting it in a dialog that keeps its buttons on screen', async () => {
+    await page.locator('.room', { hasText: '一号厅长长' }).getByRole('button', { name: '删除', exact: true }).tap()
+    const dialog = page.getByRole('alertdialog')
+    await dialog.waitFor()
+    await inView(dialog)
+    await inView(dialog.getByRole('button', { name: '取消' }))
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  it('keeps the status bar, the toast and the user menu on screen with "退出登录" reachable', async () => {
+    await page.locator('.room-main', { hasText: '一号厅长长' }).tap()
+    await page.locator('.bottom-tab-bar').waitFor()
+    const toast = page.getByRole('status').filter({ hasText: '已进入' })
+    await toast.waitFor()
+    await inView(toast)
+    await inView(page.locator('.top-status-bar .room'))
+    await page.locator('.top-status-bar .user').tap()
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    await inView(menu)
+    await inView(menu.getByRole('menuitem', { name: '退出登录' }))
+    await page.touchscreen.tap(195, 600)
+    await menu.waitFor({ state: 'detached' })
+  })
+
+  it('shows the right-to-left room name in reading order in the status bar', async () => {
+    await page.locator('.top-status-bar .user').tap()
+    await page.getByRole('menuitem', { name: /切换房间/ }).tap()
+    await page.locator('.room-main', { hasText: '二号厅' }).tap()
+    await page.locator('.top-status-bar .room', { hasText: '二号厅' }).waitFor()
+    expect(await page.locator('.top-status-bar .room').textContent()).toBe('二号厅 ABC')
+    expect(errors).toEqual([])
+  })
+})
