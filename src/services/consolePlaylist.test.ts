@@ -138,7 +138,7 @@ describe('console playlist', () => {
     pl().addSongs(SONGS)
     sim.addFault({ kind: 'drop', path: '/api/audio/stop' })
     await pl().play(0)
-    expect(useUIStore().toastMsg).toMatch(/^播放失败：/)
+    expect(useUIStore().toastMsg).toBe('播放失败：网络错误，请稍后重试')
     expect(pl().status).toBe('idle')
     expect(pl().currentIndex).toBe(-1)
   })
