@@ -1,4 +1,4 @@
-// Runs every *.bench.ts under src/: each prints one JSON line per figure ({name, value, unit}).
+// Runs every *.bench.ts under src/ and peers/: each prints one JSON line per figure ({name, value, unit}).
 import { readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -12,7 +12,7 @@ function findBenches(dir: string, out: string[] = []): string[] {
   return out
 }
 
-const files = findBenches(resolve('src')).sort()
+const files = [...findBenches(resolve('src')).sort(), ...findBenches(resolve('peers')).sort()]
 for (const f of files) {
   const mod = (await import(pathToFileURL(f).href)) as { run?: () => Promise<void> | void }
   if (typeof mod.run === 'function') await mod.run()

@@ -1,0 +1,55 @@
+// How long the login screen takes to show on a slow phone (4× slower CPU, 1.6 Mbps, 150 ms round
+// trip), cold cache, from the built app as the app server sends it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { launchBrowser, phonePage } from '../e2e/lib/browser'
+import { report } from '../src/benchUtil'
+import { startAppServer } from './appServer'
+import { startCloudPeer } from './cloud/server'
+
+const RUNS = 5
+const SLOW_PHONE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
+
+export async function run(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'bench-dist-'))
+  delete process.env.VITE_CLOUD_BASE // the page calls "/api/v1" on its own origin
+  await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  const cloud = await startCloudPeer()
+  const app = await startAppServer({ distDir: dist, cloudOrigin: cloud.origin })
+  const browser = await launchBrowser()
+  try {
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await phonePage(browser)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(app.origin + '/', { waitUntil: 'commit' })
+      // the page's own clock counts from the start of the navigation
+      const shown = await page.waitForFunction(
+        () => {
+          const input = document.querySelector('input[placeholder="请输入用户名"]')
+          return input && input.getBoundingClientRect().height > 0 ? performance.now() : null
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      )
+      times.push(Number(await shown.jsonValue()))
+      await context.close()
+    }
+    times.sort((a, b) => a - b)
+    report('app.loginVisible.slowPhone', times[Math.floor(times.length / 2)], 'ms')
+  } finally {
+    await browser.close()
+    await Promise.all([app.close(), cloud.close()])
+    rmSync(dist, { recursive: true, force: true })
+  }
+}
