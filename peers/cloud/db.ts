@@ -171,7 +171,7 @@ export function createDb(uploads: Map<string, StoredUpload> = new Map()): CloudD
 
 export const nowIso = (ms: number) => new Date(ms).toISOString()
 
-/** The tables worth keeping across restarts; captchas, pings and playback logs are passing. */
+/** The tables worth keeping across restarts; captchas, pings, playback and client logs are passing. */
 export const KEPT_TABLES = [
   'tenants', 'users', 'rooms', 'gateways', 'fixtures', 'fixtureGroups', 'fixtureTemplates',
   'positionPresets', 'scripts', 'cues', 'fxPackages',
@@ -180,17 +180,15 @@ export const KEPT_TABLES = [
 export interface DbSnapshot {
   tables: Record<(typeof KEPT_TABLES)[number], { nextId: number; rows: Row[] }>
   grants: [number, number[]][]
-  clientLogs: ClientLogBatch[]
 }
 
 export function snapshotOf(db: CloudDb): DbSnapshot {
   const tables = {} as DbSnapshot['tables']
   for (const name of KEPT_TABLES) tables[name] = (db[name] as Table<Row>).dump()
-  return { tables, grants: [...db.grants].map(([op, set]) => [op, [...set]]), clientLogs: db.clientLogs }
+  return { tables, grants: [...db.grants].map(([op, set]) => [op, [...set]]) }
 }
 
 export function loadSnapshot(db: CloudDb, snap: DbSnapshot): void {
   for (const name of KEPT_TABLES) if (snap.tables?.[name]) (db[name] as Table<Row>).load(snap.tables[name])
   db.grants = new Map((snap.grants ?? []).map(([op, ids]) => [op, new Set(ids)]))
-  db.clientLogs = Array.isArray(snap.clientLogs) ? snap.clientLogs : []
 }

@@ -112,6 +112,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
   }
   const path = url.pathname.slice(API_PREFIX.length) || '/'
   const method = req.method ?? 'GET'
+  let ran = false
   try {
     const found = router.match(method, path)
     if (found === null) throw new HttpError(404, 'Not Found')
@@ -130,12 +131,22 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
           ? withoutServerKept(await readJsonBody(req, BODY_LIMITS[path] ?? MAX_BODY))
           : undefined,
     }
+    ran = true
     const result = await found.handler(ctx)
+    // on disk before the reply: a change answered as saved is saved
     after(method)
     if (result === NO_CONTENT) sendEmpty(req, res, 204)
     else if (result instanceof BytesReply) sendBytes(req, res, result)
     else sendJson(req, res, 200, result)
   } catch (e) {
+    // a refusal halfway through a handler may still have changed something
+    if (ran) {
+      try {
+        after(method)
+      } catch (saveError) {
+        console.error('[cloud-peer] saving failed:', saveError)
+      }
+    }
     if (e instanceof HttpError) {
       // the unread rest of a refused body would be taken as the next request: close instead
       if (e.status === 413) res.setHeader('connection', 'close')

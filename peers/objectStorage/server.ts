@@ -186,6 +186,8 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
     } catch (e) {
       if (res.headersSent) return void res.destroy()
       if (e instanceof StorageError) {
+        // the unread rest of a refused body would be taken as the next request
+        if (e.status === 413) res.setHeader('connection', 'close')
         return sendXml(req, res, e.status, `<Error><Code>${e.code}</Code><Message>${xmlEscape(e.message)}</Message></Error>`)
       }
       console.error('[object-storage] request failed:', req.method, req.url, e)
