@@ -55,6 +55,18 @@ describe('status bar', () => {
     expect(device.startGatewayProbe).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    [true, 'online', '已连接'],
+    [false, 'offline', '未连接'],
+    [null, 'unknown', '未连接'],
+  ])('says in the panel what the dot shows once the probe of the gateway saw %s', async (online, state, text) => {
+    const { device } = mountBar([gateway({ online: null })])
+    device.gateways[0].online = online
+    await wrapper!.find('button.net').trigger('click')
+    expect(wrapper!.find('.dot').attributes('data-state')).toBe(state)
+    expect(wrapper!.find('.status-line').text()).toContain(text)
+  })
+
   it('follows the probe as it changes', async () => {
     const { device } = mountBar([gateway({ online: null })])
     device.gateways[0].online = false

@@ -297,6 +297,35 @@ describe('probes', () => {
     expect(app.device.gateways[0]).toMatchObject({ online: false, latency: null })
   })
 
+  it('asks once for two probes at once, and the answer lands on the list a reload left behind', async () => {
+    const r1 = roomOf(peer, 0)
+    addGateway(peer, r1.id, { sn: 'GW-1', ip_address: '192.168.1.20' })
+    const app = bootApp(freshStorage(), r1)
+    await app.device.fetchGateways()
+    sim.addFault({ kind: 'slow', path: '/api/status', delayMs: 100 })
+    // the bar's watcher and the probe timer start together; the room's list is reloaded meanwhile
+    const probes = Promise.all([app.device.probeCurrentGateway(), app.device.probeCurrentGateway()])
+    await app.device.fetchGateways()
+    await probes
+    expect(sim.requests.filter((r) => r.path === '/api/status')).toHaveLength(1)
+    expect(app.device.currentGateway?.online).toBe(true)
+    // a later reload keeps what the probe saw
+    await app.device.fetchGateways()
+    expect(app.device.currentGateway?.online).toBe(true)
+  })
+
+  it('probes a gateway whose state is still unknown even while a request is in flight', async () => {
+    sim.addFault({ kind: 'slow', path: '/api/dmx/alloff', delayMs: 300 })
+    setGatewayUrl(sim.origin)
+    const app = bootApp(freshStorage(), roomOf(peer, 0))
+    app.device.gateways = [gatewayOf({ online: null })]
+    const inFlight = dmxAllOff().catch(() => null)
+    await vi.waitFor(() => expect(sim.requests.map((r) => r.path)).toContain('/api/dmx/alloff'))
+    await app.device.probeCurrentGateway()
+    expect(app.device.gateways[0].online).toBe(true)
+    await inFlight
+  })
+
   it('leaves the state alone while a gateway request is in flight', async () => {
     sim.addFault({ kind: 'slow', path: '/api/dmx/alloff', delayMs: 300 })
     setGatewayUrl(sim.origin)

@@ -43,7 +43,17 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     try {
       const reply = await apiClient.getGateways<unknown>({ room_id: room?.id ?? undefined })
       if (core.isStale(tag, '网关列表')) return
-      gateways.value = listOf<GatewayRecord>(reply).map((r, i) => mapGateway(r, i))
+      const known = new Map(gateways.value.map((g) => [`${g.sn}|${g.ipAddress}|${g.port}`, g]))
+      gateways.value = listOf<GatewayRecord>(reply).map((r, i) => {
+        const g = mapGateway(r, i)
+        // the same gateway at the same address keeps what its last probe saw
+        const before = known.get(`${g.sn}|${g.ipAddress}|${g.port}`)
+        if (before) {
+          g.online = before.online
+          g.latency = before.latency
+        }
+        return g
+      })
       applyPreferredGateway()
       core.writeGatewayCache()
     } catch (e) {
@@ -142,22 +152,36 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     }
   }
 
-  async function probeGateway(gateway: Gateway): Promise<void> {
+  // one probe per gateway at a time: a second asker shares the answer of the first
+  const probing = new Map<string, Promise<void>>()
+
+  /** The answer lands on the record the list holds now (a reload may have replaced the one asked about). */
+  function landProbe(gateway: Gateway, online: boolean, latency: number | null): void {
+    for (const g of [gateway, ...gateways.value.filter((x) => x !== gateway && x.sn === gateway.sn)]) {
+      g.online = online
+      g.latency = latency
+    }
+  }
+
+  function probeGateway(gateway: Gateway): Promise<void> {
     if (deps.isDemoModeActive()) {
-      gateway.online = true
-      gateway.latency = null
-      return
+      landProbe(gateway, true, null)
+      return Promise.resolve()
     }
     if (!isProbeableIPv4(gateway.ipAddress)) {
-      gateway.online = false
-      gateway.latency = null
-      return
+      landProbe(gateway, false, null)
+      return Promise.resolve()
     }
-    // never compete with a command or a scene upload
-    if (isBusy()) return
-    const outcome = await probeAddress(gateway)
-    gateway.online = outcome.online
-    gateway.latency = outcome.latency
+    // never compete with a command or a scene upload, unless the state is still unknown
+    if (isBusy() && gateway.online !== null) return Promise.resolve()
+    const key = `${gateway.sn}|${gateway.ipAddress}|${gateway.port}`
+    const running = probing.get(key)
+    if (running) return running
+    const run = probeAddress(gateway)
+      .then((outcome) => landProbe(gateway, outcome.online, outcome.latency))
+      .finally(() => probing.delete(key))
+    probing.set(key, run)
+    return run
   }
 
   async function probeCurrentGateway(): Promise<void> {

@@ -1,0 +1,54 @@
+// The status bar's gateway dot as a venue operator meets it: entering a room with its gateway running.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../peers/appServer'
+import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { cloudAs } from '../peers/cloud/testClient'
+import { DIST } from './lib/dist'
+import { launchBrowser, phonePage } from './lib/browser'
+import { signInToRoom } from './lib/session'
+
+let cloud: CloudPeer
+let sim: GatewaySim
+let app: AppServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
+  const api = await cloudAs(cloud)
+  await api('POST', '/gateways', { name: '一号厅主控', room_id: cloud.seed.roomIds[0], ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01', sn: 'GW-SIM-0001' })
+  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
+  ;({ context, page, errors } = await phonePage(browser))
+})
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
+})
+
+describe('the gateway dot', () => {
+  it('is green within 2 s of entering a room whose gateway answers, and the panel says the same', async () => {
+    await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
+    const entered = Date.now()
+    const dot = page.locator('.top-status-bar .dot')
+    await expect.poll(() => dot.getAttribute('data-state'), { timeout: 2000, interval: 50 }).toBe('online')
+    expect(Date.now() - entered).toBeLessThan(2000)
+    await page.getByRole('button', { name: '连接设备' }).tap()
+    await expect.poll(() => page.locator('.status-line').first().textContent()).toContain('已连接')
+    expect(errors).toEqual([])
+  })
+
+  it('is green within 2 s again on the next visit, when the room starts from its cached gateway', async () => {
+    await page.reload()
+    await page.locator('.bottom-tab-bar').waitFor()
+    const entered = Date.now()
+    const dot = page.locator('.top-status-bar .dot')
+    await expect.poll(() => dot.getAttribute('data-state'), { timeout: 2000, interval: 50 }).toBe('online')
+    expect(Date.now() - entered).toBeLessThan(2000)
+    expect(errors).toEqual([])
+  })
+})
