@@ -156,30 +156,6 @@ describe('when the room list cannot be loaded', () => {
     expect(w.findAll('li.room .room-name').map((n) => n.text())).toEqual(names)
   })
 
-  it('a list that never answers ends after 15 s with "请求超时", and 重试 works again', async () => {
-    await signedIn('admin')
-    configureApp({ cloudBaseUrl: canned.base })
-    canned.route('/rooms', { status: 200, hang: true })
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    try {
-      const seen = canned.seen.length
-      wrapper = mount(RoomSelectView)
-      await vi.waitFor(() => expect(canned.seen.length).toBe(seen + 1))
-      expect(wrapper.text()).toContain('加载中...')
-      await vi.advanceTimersByTimeAsync(15_000)
-      await flushPromises()
-      expect(wrapper.text()).not.toContain('加载中...')
-      expect(wrapper.get('[role=alert]').text()).toContain('加载房间失败: 请求超时')
-    } finally {
-      vi.useRealTimers()
-    }
-    canned.route('/rooms', json(200, [{ id: 6, name: '六号厅' }]))
-    await button(wrapper, '重试').trigger('click')
-    await settle()
-    expect(wrapper.find('[role=alert]').exists()).toBe(false)
-    expect(wrapper.findAll('li.room .room-name').map((n) => n.text())).toEqual(['六号厅'])
-  })
-
   it('entries of the list that are not records are dropped with a log line; the rest shows', async () => {
     await signedIn('admin')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

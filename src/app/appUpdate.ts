@@ -1,6 +1,7 @@
 // App update check and the update dialog's shared state (native app only).
 import { reactive } from 'vue'
 import { appConfig } from './config'
+import { withCloudTimeout } from '@/services/cloudFetch'
 import { nativePlatform } from '@/platform/native'
 import { externalBrowser } from '@/platform/externalBrowser'
 
@@ -44,9 +45,11 @@ export async function checkUpdate(): Promise<void> {
     if (platform !== 'android' && platform !== 'ios') return
     const info = await nativePlatform().getAppInfo()
     const build = Number.parseInt(info?.build ?? '', 10) || 0
-    const res = await fetch(`${appConfig.cloudBaseUrl}/app-version/latest?platform=${platform}`)
-    if (!res.ok) return
-    const reply = (await res.json()) as AppUpdateInfo
+    const reply = await withCloudTimeout(async (signal) => {
+      const res = await fetch(`${appConfig.cloudBaseUrl}/app-version/latest?platform=${platform}`, { signal })
+      return res.ok ? ((await res.json()) as AppUpdateInfo) : null
+    })
+    if (!reply) return
     if (!(Number(reply.version_code) > build)) return
     const android = platform === 'android'
     Object.assign(updateState, {
