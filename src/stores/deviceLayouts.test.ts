@@ -5,6 +5,7 @@ import { configureApp } from '@/app/config'
 import { GROUP_LAYOUT_PRESETS } from '@/catalogue/layouts'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { resetCloudReachability } from './cloudReachability'
+import { STRANDED_FIXTURES_MESSAGE } from './deviceLayouts'
 import { addFixture, addLayout, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from './deviceTestKit'
 
 let peer: CloudPeer
@@ -137,13 +138,31 @@ describe('editing and deleting layouts', () => {
     expect(app.toasts).toEqual(['灯组已删除'])
   })
 
-  it('moves no fixture when the active layout itself is deleted', async () => {
+  it('moves the fixtures of the room layout being deleted to the next layout of the room', async () => {
     const r1 = roomOf(peer, 0)
     const active = addLayout(peer, r1.id)
-    addFixture(peer, r1.id, active.id)
+    const next = addLayout(peer, r1.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
+    const f = addFixture(peer, r1.id, active.id, { name: '留下的灯' })
     const app = boot()
     await app.device.fetchDevices()
     await app.device.deleteFixtureGroup(active.id)
+    expect(peer.db.fixtures.get(f.id)?.group_id).toBe(next.id)
+    expect(app.device.devices.map((d) => d.name)).toEqual(['留下的灯'])
+    expect(app.toasts).toEqual(['灯组已删除'])
+  })
+
+  it('refuses to delete the only layout while fixtures are in it, and deletes it once empty', async () => {
+    const r1 = roomOf(peer, 0)
+    const only = addLayout(peer, r1.id)
+    const f = addFixture(peer, r1.id, only.id)
+    const app = boot()
+    await app.device.fetchDevices()
+    await expect(app.device.deleteFixtureGroup(only.id)).rejects.toThrow(STRANDED_FIXTURES_MESSAGE)
+    expect(app.toasts).toEqual([`删除灯组失败: ${STRANDED_FIXTURES_MESSAGE}`])
+    expect(peer.db.fixtureGroups.get(only.id)).toBeTruthy()
+    expect(peer.db.fixtures.get(f.id)?.group_id).toBe(only.id)
+    peer.db.fixtures.remove(f.id)
+    await app.device.deleteFixtureGroup(only.id)
     expect(log.calls().filter((c) => c.startsWith('PUT'))).toEqual([])
     expect(app.device.fixtureGroups).toEqual([])
     expect(app.device.devices).toEqual([])

@@ -18,6 +18,8 @@ import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './dev
 const sameId = (a: RecordId | null | undefined, b: RecordId | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
 
+export const STRANDED_FIXTURES_MESSAGE = '布局内还有灯具，且房间没有其他布局可以接收，请先新建一个布局'
+
 const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T
 
 export function createLayoutActions(core: DeviceStoreCore) {
@@ -129,11 +131,14 @@ export function createLayoutActions(core: DeviceStoreCore) {
 
   async function deleteFixtureGroup(id: RecordId): Promise<void> {
     try {
-      const active = core.roomLayout.value
-      // the fixtures of a removed layout move to the room's active one rather than vanish from it
-      if (active && !sameId(active.id, id)) {
-        const fixtures = await fetchAllFixtures({ group_id: id, room_id: core.currentRoom()?.id ?? undefined })
-        await Promise.all(fixtures.map((f) => apiClient.updateFixture(f.id, { group_id: active.id })))
+      // the fixtures of a removed layout move to the room's layout, or, when that is the one going,
+      // to the next of the room's layouts: the cloud would otherwise leave them in no layout at all
+      const room = core.roomLayout.value
+      const target = room && !sameId(room.id, id) ? room : (fixtureGroups.value.find((g) => !sameId(g.id, id)) ?? null)
+      const fixtures = await fetchAllFixtures({ group_id: id, room_id: core.currentRoom()?.id ?? undefined })
+      if (fixtures.length > 0) {
+        if (!target) throw new Error(STRANDED_FIXTURES_MESSAGE)
+        await Promise.all(fixtures.map((f) => apiClient.updateFixture(f.id, { group_id: target.id })))
       }
       await apiClient.deleteFixtureGroup(id)
       fixtureGroups.value = fixtureGroups.value.filter((g) => !sameId(g.id, id))
