@@ -192,3 +192,9 @@ export function loadSnapshot(db: CloudDb, snap: DbSnapshot): void {
   for (const name of KEPT_TABLES) if (snap.tables?.[name]) (db[name] as Table<Row>).load(snap.tables[name])
   db.grants = new Map((snap.grants ?? []).map(([op, ids]) => [op, new Set(ids)]))
 }
+
+/** Appends to a log that keeps only its latest `max` entries. */
+export function pushBounded<T>(log: T[], entry: T, max = 1000): void {
+  log.push(entry)
+  if (log.length > max) log.splice(0, log.length - max)
+}

@@ -197,8 +197,8 @@ describe('client logs', () => {
   it.each([
     ['4.5 MB', undefined, 4.5 * 1024 * 1024, 413],
     ['100 KB', undefined, 100 * 1024, 413],
-    ['1 MB', 'admin', 1024 * 1024, 413],
-    ['100 KB', 'admin', 100 * 1024, 200],
+    ['1.5 MB', 'admin', 1.5 * 1024 * 1024, 413],
+    ['600 KB', 'admin', 600 * 1024, 200],
   ] as const)('%s: %s caller, %i bytes, gets %i', async (_l, who, bytes, status) => {
     const before = peer.db.clientLogs.length
     const r = await call('POST', '/client-logs', { token: who && tokens[who], body: { logs: ['x'.repeat(bytes)] } })

@@ -51,6 +51,11 @@ export interface GatewaySim {
   close(): Promise<void>
 }
 
+/** Far above any scene part the app sends; a long-running simulator must not hold more. */
+const MAX_BODY = 16 * 1024 * 1024
+/** Requests kept in the log: the latest ones, so a long `npm start` does not grow without end. */
+const MAX_LOGGED = 10_000
+
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -150,11 +155,21 @@ export async function startGatewaySim(
       return
     }
     const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
+    let size = 0
+    for await (const c of req) {
+      size += (c as Buffer).length
+      if (size > MAX_BODY) {
+        // refused and closed: the unread rest is never taken for a request
+        res.setHeader('connection', 'close')
+        return send(res, 413, { ok: false, error: 'body too large' })
+      }
+      chunks.push(c as Buffer)
+    }
     const raw = Buffer.concat(chunks)
     const text = raw.toString('utf8')
     // browsers send opaque POSTs as text/plain: the body is JSON all the same
     const json = parseJson(text)
+    if (requests.length >= MAX_LOGGED) requests.splice(0, requests.length - MAX_LOGGED + 1)
     requests.push({
       method,
       path: url.pathname,

@@ -1,6 +1,6 @@
 // Device heartbeats, the cloud-side scan and Wi-Fi provisioning requests.
 import { type Cloud, authenticate, requireAdmin } from '../access'
-import { nowIso } from '../db'
+import { nowIso, pushBounded } from '../db'
 import { type Router, asObject, badRequest, notFound, text } from '../http'
 
 export function registerDevices(router: Router, cloud: Cloud): void {
@@ -11,7 +11,7 @@ export function registerDevices(router: Router, cloud: Cloud): void {
     const b = asObject(ctx.body)
     const deviceId = b.device_id
     if (deviceId == null || deviceId === '') throw badRequest('device_id 不能为空')
-    db.pings.push({ ...b, id: db.pings.length + 1, user_id: user.id, received_at: nowIso(cloud.now()) })
+    pushBounded(db.pings, { ...b, id: (db.pings.at(-1)?.id ?? 0) + 1, user_id: user.id, received_at: nowIso(cloud.now()) })
     return { ok: true }
   })
 

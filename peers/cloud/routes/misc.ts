@@ -13,7 +13,8 @@ export interface AppRelease {
 
 const MAX_LOGS_PER_BATCH = 500
 /** Body limit of a log upload; an anonymous one may be far smaller. */
-export const CLIENT_LOG_MAX_BYTES = 512 * 1024
+// a full batch (100 entries of up to 2,000 characters with stacks) fits with room to spare
+export const CLIENT_LOG_MAX_BYTES = 1024 * 1024
 export const ANON_LOG_MAX_BYTES = 64 * 1024
 /** Anonymous batches taken per address per minute. */
 export const ANON_LOG_BATCHES_PER_MINUTE = 10

@@ -1,6 +1,6 @@
 // Scripts with their cues, the venue's shared script library and playback requests.
 import { type Cloud, authenticate, grantedScripts, isAdmin, canSeeScript, requireAdmin, roomIdFrom, visibleScript } from '../access'
-import { type CueRow, type ScriptRow, type UserRow, nowIso } from '../db'
+import { type CueRow, type ScriptRow, type UserRow, nowIso, pushBounded } from '../db'
 import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, requiredName } from '../http'
 
 function tagsOf(timelineData: unknown): string[] {
@@ -198,17 +198,17 @@ export function registerScripts(router: Router, cloud: Cloud): void {
     const user = authenticate(cloud, ctx)
     const s = visibleScript(cloud, user, idParam(ctx))
     const cue = ownCue(s, idParam(ctx, 'cueId'))
-    db.playback.push({ action: 'play', script_id: s.id, cue_id: cue.id, user_id: user.id })
+    pushBounded(db.playback, { action: 'play', script_id: s.id, cue_id: cue.id, user_id: user.id })
     return { ok: true }
   })
 
   router.post('/playback/stop', (ctx) => {
-    db.playback.push({ action: 'stop', user_id: authenticate(cloud, ctx).id })
+    pushBounded(db.playback, { action: 'stop', user_id: authenticate(cloud, ctx).id })
     return { ok: true }
   })
 
   router.post('/playback/blackout', (ctx) => {
-    db.playback.push({ action: 'blackout', user_id: authenticate(cloud, ctx).id })
+    pushBounded(db.playback, { action: 'blackout', user_id: authenticate(cloud, ctx).id })
     return { ok: true }
   })
 }
