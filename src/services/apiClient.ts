@@ -124,14 +124,19 @@ export class ApiClient {
 
   private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
     const refresher = auth ? this.tokenRefresher : null
+    const sentWith = auth ? this.getToken() : null
     const first = await this.attempt<T>(method, path, body, auth, refresher !== null)
     if (first !== RENEW) return first
     // an expired access token: new tokens once, then the same call again; the session ends only when that fails
-    let renewed = false
-    try {
-      renewed = await refresher!()
-    } catch (e) {
-      console.warn('[API] 刷新登录令牌失败:', e)
+    const current = this.getToken()
+    // a refresh made meanwhile by another call already brought new tokens: no second refresh
+    let renewed = current !== null && current !== sentWith
+    if (!renewed) {
+      try {
+        renewed = await refresher!()
+      } catch (e) {
+        console.warn('[API] 刷新登录令牌失败:', e)
+      }
     }
     if (!renewed || !this.getToken()) this.expireSession()
     return (await this.attempt<T>(method, path, body, auth, false)) as T
