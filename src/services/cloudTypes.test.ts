@@ -1,0 +1,21 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest'
+import { listItems } from './cloudTypes'
+import { listOf } from '@/stores/deviceContext'
+
+describe('list replies', () => {
+  it.each([
+    ['a bare list', [null, { id: 1 }, 'x', [2], { id: 3 }], [{ id: 1 }, { id: 3 }], 3],
+    ['a paged reply', { items: [{ id: 1 }, null], total: 2 }, [{ id: 1 }], 1],
+    ['a clean list', [{ id: 1 }], [{ id: 1 }], 0],
+    ['no list at all', { detail: 'x' }, [], 0],
+    ['null', null, [], 0],
+  ])('%s keeps only its records, and says how many it dropped', (_n, reply, records, dropped) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(listItems(reply, '房间列表')).toEqual(records)
+    expect(warn.mock.calls).toEqual(dropped ? [[`[API] 房间列表中有 ${dropped} 项不是记录，已忽略`]] : [])
+    // the device store's reader (fixtures, gateways, groups, templates) follows the same rule
+    expect(listOf(reply)).toEqual(records)
+    warn.mockRestore()
+  })
+})
