@@ -62,6 +62,16 @@ describe('tempo estimate', () => {
     expect(estimateAudioBpm(monoAudio(clickTrack(20, hops), RATE))).toBe(bpm)
   })
 
+  it('takes the median spacing of uneven beats, not the smallest', () => {
+    // gaps of 0.6, 0.6 and 0.4 s in turn: median 0.6 s (100 BPM), smallest 0.4 s (150 BPM)
+    const s = new Float32Array(20 * RATE)
+    const pattern = [6, 6, 4]
+    for (let start = 2 * HOP, k = 0; start + 2 * HOP < s.length; start += pattern[k++ % 3] * HOP) {
+      for (let j = 0; j < 2 * HOP; j++) s[start + j] = j % 2 ? -0.5 : 0.5
+    }
+    expect(estimateAudioBpm(monoAudio(s, RATE))).toBe(100)
+  })
+
   it('finds no peak in single short impulses, which raise two overlapping frames equally', () => {
     expect(estimateAudioBpm(monoAudio(clickTrack(20, 7, 16), RATE))).toBe(120)
   })

@@ -44,6 +44,21 @@ describe('evaluateTimelineFrame', () => {
     expect(frame(tl, 2000).channels).toEqual({ 1: 0, 2: 0, 3: 0, 4: 0 })
   })
 
+  it('plays an effect without a rate at 4 per beat and a timeline without a tempo at 120 BPM', () => {
+    const effect = (mode: string, speed?: number, bpm?: number): Timeline => ({
+      bpm,
+      deviceGroups: [group([clip({ startTime: 0, duration: 8000, action: { mode, triggerMode: 'single', speed } })])],
+    })
+    const dimmerOver = (tl: Timeline) => Array.from({ length: 200 }, (_, i) => frame(tl, i * 37).channels[1])
+    for (const mode of ['strobe', 'breathe', 'flash']) {
+      const unset = dimmerOver(effect(mode))
+      expect(unset).toEqual(dimmerOver(effect(mode, 4, 120)))
+      // the defaults are the ones that decide: another rate or tempo reads differently
+      expect(unset).not.toEqual(dimmerOver(effect(mode, 2, 120)))
+      expect(unset).not.toEqual(dimmerOver(effect(mode, 4, 100)))
+    }
+  })
+
   it('closes an idle group by the template mapping', () => {
     const templated = dmxDevice('t', '001', 'rgbd')
     const tl = { deviceGroups: [group([clip({ startTime: 0, duration: 1000 })], [templated])] }

@@ -208,6 +208,20 @@ describe('cues', () => {
     expect(dmxPosts()).toHaveLength(1)
   })
 
+  it('applies every clip of a timeline at once as a scene: channels and strip commands', async () => {
+    const strip = device({ id: 's', name: '灯带', protocol: 'ws2811', type: 'strip', ledSegments: [{ port: 3 }] })
+    const timeline: Timeline = {
+      deviceGroups: [
+        { id: 'g', name: 'g', devices: [par()], clips: [{ id: 'c', startTime: 5000, duration: 1000, color: { startColor: '#00ff00' }, brightness: { startBrightness: 100 } }] },
+        { id: 's', name: 's', devices: [strip], clips: [{ id: 'd', startTime: 0, duration: 1000, color: { startColor: '#0000ff' }, brightness: { startBrightness: 100 } }] },
+      ],
+    }
+    useDmxOutput().applyTimeline(timeline)
+    await expect.poll(() => sim.channel(3)).toBe(255)
+    await expect.poll(() => posts('/api/ws2811/effect').length).toBe(1)
+    expect(posts('/api/ws2811/effect')[0].json).toMatchObject({ ports: [3], lightColor: [0, 0, 255] })
+  })
+
   it('gives every online device warm white for a bare cue', async () => {
     devices = [par({ status: 'online' }), par({ id: 'b', addr: '010', status: 'offline' })]
     useDmxOutput().triggerCue(cue({}))

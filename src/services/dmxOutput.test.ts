@@ -10,6 +10,7 @@ import { resetGatewayRequestState } from './gatewayRequest'
 import { configureBridge, resolveBridgeUrl, type SocketCtor, type SocketLike } from './dmxOutputBridge'
 import { setOutputEnvironment } from './dmxOutputEnv'
 import { resetDmxOutput, useDmxOutput } from './dmxOutput'
+import { artNetController } from './dmxOutputState'
 import { resetHeartbeatState, useGatewayHeartbeat } from './heartbeat'
 
 class FakeSocket implements SocketLike {
@@ -201,5 +202,44 @@ describe('modes and addresses', () => {
     expect(out.connected.value).toBe(true)
     out.disconnect()
     expect(out.connected.value).toBe(false)
+  })
+})
+
+describe('a cue without a playable timeline', () => {
+  const online = [{ id: 'p', name: '帕灯', type: 'par', addr: '001', channels: 4, port: 1, protocol: 'dmx512', status: 'online', config: {} }] as never[]
+  const bare = (p: Record<string, unknown> = {}) => ({ id: 'q', name: 'q', assignments: [], ...p }) as never
+
+  beforeEach(() => {
+    setOutputEnvironment({ devices: () => online, fixtureTemplates: () => [], currentGateway: () => null, showToast: () => undefined })
+  })
+
+  it.each([
+    ['with a fade: one faded scene, playback left running', { fade: 1.5 }, [{ type: 'setScene', fade: 1.5 }]],
+    ['without: playback stopped, then the scene', {}, [{ type: 'stopPlayback' }, { type: 'setScene' }]],
+    ['animated: one scene with its effect', { assignments: [{ deviceName: '帕灯', mode: 'breathe', speed: 3 }], fade: 2 }, [{ type: 'setScene', fade: 2, mode: 'breathe', speed: 3 }]],
+  ])('goes to the bridge %s', (_label, patch, expected) => {
+    const out = useDmxOutput()
+    out.setOutputMode('bridge')
+    FakeSocket.all.at(-1)!.accept()
+    const socket = FakeSocket.all.at(-1)!
+    socket.sent.length = 0
+    out.triggerCue(bare(patch))
+    const sent = socket.sent.map((m) => JSON.parse(m) as Record<string, unknown>)
+    expect(sent).toMatchObject(expected)
+    expect(sent).toHaveLength(expected.length)
+    if (!('fade' in patch)) expect(sent[1]).not.toHaveProperty('fade')
+  })
+
+  it.each([
+    [90, 90],
+    [undefined, 120],
+  ])('animates on Art-Net at the timeline tempo %s (%s)', (bpm, used) => {
+    const out = useDmxOutput()
+    out.setOutputMode('artnet')
+    const fade = vi.spyOn(artNetController, 'setSceneWithFade').mockImplementation(() => undefined)
+    out.triggerCue(bare({ assignments: [{ deviceName: '帕灯', mode: 'strobe', speed: 6 }], timeline: { bpm, deviceGroups: [] } }))
+    expect(fade).toHaveBeenCalledTimes(1)
+    expect(fade.mock.calls[0].slice(2, 4)).toEqual(['strobe', 6])
+    expect(fade.mock.calls[0][5]).toBe(used)
   })
 })
