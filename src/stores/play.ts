@@ -165,7 +165,11 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   // Cue editing
-  const cueActions = createCueActions(core, { isReachable, fetchScriptDetail })
+  const cueActions = createCueActions(core, {
+    isReachable,
+    fetchScriptDetail,
+    noteNoAnswer: () => void reach.checkCloudReachable(),
+  })
 
   function addCue() {
     const s = editingScript.value

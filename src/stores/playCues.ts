@@ -17,6 +17,8 @@ import { dropPendingEdit, recordPendingEdit, replyId } from './playOffline'
 
 export interface CueActionDeps {
   isReachable(): boolean
+  /** A save got no answer: reachability looks again, so the queue is pushed once the cloud is back. */
+  noteNoAnswer?(): void
   fetchScriptDetail(scriptId: RecordId): Promise<Cue[]>
 }
 
@@ -52,6 +54,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
           // a create that got no answer goes to the offline queue instead of being lost
           if (!isUnanswered(e)) throw e
           console.warn('[play] 云端无应答，场景先存在本机:', e)
+          deps.noteNoAnswer?.()
         }
       }
       const queued = finalId === null
@@ -115,6 +118,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
           // the first seconds of an outage, before reachability notices: the save goes to the offline queue
           if (!isUnanswered(e)) throw e
           console.warn('[play] 云端无应答，修改先存在本机:', e)
+          deps.noteNoAnswer?.()
         }
       }
       if (saved) {

@@ -185,7 +185,10 @@ describe('working without the cloud', () => {
     if (kind === 'update') await play.updateCue(scriptId, stored.id, { ...stored, name: '开场（断网）' })
     else await play.createCue(scriptId, { ...stored, id: 'temp-4', name: '开场（断网）' })
     expect(ui.toastMsg).toBe('场景已本地缓存')
+    // the save's missing answer makes reachability look again: the cloud's return will push the queue
+    await vi.waitFor(() => expect(reach.isCloudReachable).toBe(false))
     await kit.cloud.up()
+    expect(await reach.checkCloudReachable()).toBe(true)
     await play.syncPendingCues()
     expect(ui.toastMsg).toBe('已同步 1 个场景到云端')
     expect((await cloudCues()).filter((c) => c.name === '开场（断网）')).toHaveLength(1)
