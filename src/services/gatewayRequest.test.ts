@@ -43,10 +43,36 @@ describe('the unreachable notice', () => {
     expect(toasts).toEqual([UNREACHABLE_MESSAGE])
   })
 
-  it('ignores a probe that fails', async () => {
-    setGatewayEnvironment({ currentGateway: () => ({ ipAddress: '10.0.0.2', online: false }), probeCurrentGateway: () => Promise.reject(new Error('x')), showToast: () => {} })
-    notifyGatewayUnreachable()
-    await vi.advanceTimersByTimeAsync(0)
+  it.each([
+    ['rejects', () => Promise.reject(new Error('x'))],
+    ['throws', () => {
+      throw new Error('x')
+    }],
+  ])('absorbs a probe that %s and still gives the notice', async (_label, probeCurrentGateway) => {
+    // setImmediate stays real: an unhandled rejection is reported once the event loop turns
+    vi.useFakeTimers({ now: Date.UTC(2025, 0, 1), toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const unhandled: unknown[] = []
+    const onUnhandled = (e: unknown) => unhandled.push(e)
+    process.on('unhandledRejection', onUnhandled)
+    // a plain function: a spy would itself handle the promise it returns
+    let probes = 0
+    const probe = () => {
+      probes++
+      return probeCurrentGateway()
+    }
+    const toasts: string[] = []
+    try {
+      setGatewayEnvironment({ currentGateway: () => ({ ipAddress: '10.0.0.2', online: false }), probeCurrentGateway: probe, showToast: (m) => toasts.push(m) })
+      expect(() => notifyGatewayUnreachable()).not.toThrow()
+      await vi.advanceTimersByTimeAsync(0)
+      await new Promise((ok) => setImmediate(ok))
+      await new Promise((ok) => setImmediate(ok))
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
+    expect(probes).toBe(1)
+    expect(toasts).toEqual([UNREACHABLE_MESSAGE])
+    expect(unhandled).toEqual([])
   })
 
   it('shows through the UI store, and does nothing harmful when no Pinia is active', () => {
