@@ -72,9 +72,13 @@ describe('the cloud on a data folder', () => {
     expect(saved).not.toContain(peer.seed.users.admin.password)
   })
 
-  it('sets an unreadable file aside and starts from the seed, losing nothing of it', async () => {
+  it.each([
+    ['not JSON', '{"version":1,"db":{'],
+    ['a table of the wrong shape', '{"version":1,"db":{"tables":{"rooms":{"nextId":1,"rows":7}},"grants":[]},"sessions":null}'],
+    ['an unknown version', '{"version":9}'],
+  ])('sets a file that is %s aside and starts from the seed, losing nothing of it', async (_l, content) => {
     const dir = folder()
-    writeFileSync(join(dir, 'cloud.json'), '{"version":1,"db":{')
+    writeFileSync(join(dir, 'cloud.json'), content)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const peer = await startCloudPeer({ dataDir: dir })
     await peer.close()
@@ -82,7 +86,8 @@ describe('the cloud on a data folder', () => {
     expect(warn).toHaveBeenCalled()
     const aside = readdirSync(dir).find((f) => f.startsWith('cloud.json.unreadable-'))
     expect(aside).toBeDefined()
-    expect(readFileSync(join(dir, aside!), 'utf8')).toBe('{"version":1,"db":{')
+    expect(readFileSync(join(dir, aside!), 'utf8')).toBe(content)
+    expect(peer.seed.roomIds).toHaveLength(2)
   })
 
   it('an in-memory peer writes nothing', async () => {
@@ -131,6 +136,18 @@ describe('the gateway and the bucket on a data folder', () => {
       expect(again.state.act.playing).toBe(false)
     } finally {
       await again.close()
+    }
+  })
+
+  it('a gateway file of the wrong shape leaves the gateway working', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'gateway.json'), '{"dmx":{"1":"x"},"scenes":[],"keys":5}')
+    const sim = await startGatewaySim({ dataDir: dir })
+    try {
+      expect(sim.channel(1)).toBe(0)
+      expect((await fetch(`${sim.origin}/api/status`)).status).toBe(200)
+    } finally {
+      await sim.close()
     }
   })
 

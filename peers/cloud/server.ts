@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Cloud } from './access'
+import { renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { type CloudDb, type DbSnapshot, type StoredUpload, createDb, loadSnapshot, snapshotOf } from './db'
 import { DiskMap, readJsonFile, writeFileAtomic } from '../dataFolder'
@@ -161,17 +162,28 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
   const now = opts.now ?? Date.now
   const dataDir = opts.dataDir
   const stateFile = dataDir ? join(dataDir, 'cloud.json') : null
-  const db = createDb(dataDir ? new DiskMap<StoredUpload>(join(dataDir, 'cloud-uploads')) : new Map())
-  const sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
-  const saved = stateFile ? readJsonFile<SavedCloud>(stateFile) : undefined
-  let seed: CloudSeed
-  if (saved?.version === 1) {
-    loadSnapshot(db, saved.db)
-    sessions.load(saved.sessions ?? { access: [], refresh: [], spent: [] })
-    seed = seedFromDb(db)
-  } else {
-    seed = await seedDb(db, now())
+  const uploads: Map<string, StoredUpload> = dataDir ? new DiskMap<StoredUpload>(join(dataDir, 'cloud-uploads')) : new Map()
+  let db = createDb(uploads)
+  let sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+  let saved = stateFile ? readJsonFile<SavedCloud>(stateFile) : undefined
+  let seed: CloudSeed | null = null
+  if (saved && stateFile) {
+    try {
+      if (saved.version !== 1) throw new Error(`unknown version ${String(saved.version)}`)
+      loadSnapshot(db, saved.db)
+      sessions.load(saved.sessions ?? { access: [], refresh: [], spent: [] })
+      seed = seedFromDb(db)
+    } catch (e) {
+      // kept as it was under another name, never overwritten
+      const aside = `${stateFile}.unreadable-${Date.now()}`
+      renameSync(stateFile, aside)
+      console.warn(`[cloud-peer] ${stateFile} 无法载入 (${String(e)})，已另存为 ${aside}，从初始数据开始`)
+      saved = undefined
+      db = createDb(uploads)
+      sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+    }
   }
+  seed ??= await seedDb(db, now())
   const save = () => {
     if (!stateFile) return
     const state: SavedCloud = { version: 1, db: snapshotOf(db), sessions: sessions.dump() }
@@ -221,7 +233,7 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     origin,
     baseUrl: origin + API_PREFIX,
     seed,
-    restored: saved?.version === 1,
+    restored: saved !== undefined,
     db,
     sessions,
     releases,

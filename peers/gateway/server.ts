@@ -86,7 +86,16 @@ function keptState(state: GatewaySimState) {
 
 function restore(state: GatewaySimState, saved: Record<string, unknown>): void {
   const target = state as unknown as Record<string, unknown>
-  for (const k of KEPT) if (k in saved) target[k] = saved[k]
+  const shape = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v)
+  // a value of another shape than the gateway's own is left at its default
+  for (const k of KEPT) {
+    const ok = k === 'btPlayer' || k === 'currentScript' ? true : shape(saved[k]) === shape(target[k])
+    if (k in saved && ok) target[k] = saved[k]
+  }
+  const dmx = saved.dmx as Record<string, unknown> | undefined
+  if (!dmx || ![1, 2].every((p) => Array.isArray(dmx[p]) && (dmx[p] as unknown[]).length === 512)) {
+    state.dmx = { 1: new Array(512).fill(0), 2: new Array(512).fill(0) }
+  }
   const audio = saved.audio as { files?: unknown; volume?: unknown } | undefined
   if (Array.isArray(audio?.files)) state.audio.files = audio.files as GatewaySimState['audio']['files']
   if (typeof audio?.volume === 'number') state.audio.volume = audio.volume
