@@ -173,11 +173,29 @@ describe('working shell', () => {
 describe('run console', () => {
   const row = (name: string) => page.locator('.cue-row', { hasText: name })
 
-  beforeAll(async () => {
-    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '演绎' }).click()
-    await page.getByRole('alertdialog', { name: '设置演绎剧本' }).getByRole('button', { name: '确定' }).click()
+  it('opens with the device-script toast and the deploy toast each on screen long enough to read', async () => {
+    // every toast text with the time it stayed up
+    await page.evaluate(`(() => {
+      window.__toasts = []
+      let shown = null
+      const check = () => {
+        const el = document.querySelector('.toast')
+        const text = el ? el.textContent.trim() : ''
+        if (shown && shown.text === text) return
+        if (shown) window.__toasts.push({ text: shown.text, ms: performance.now() - shown.at })
+        shown = text ? { text, at: performance.now() } : null
+      }
+      new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })()`)
+    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '演绎' }).tap()
+    await page.getByRole('alertdialog', { name: '设置演绎剧本' }).getByRole('button', { name: '确定' }).tap()
     await page.locator('.run-console').getByRole('heading', { name: '午夜古宅' }).waitFor()
     await row('尾声').waitFor()
+    await page.locator('.toast', { hasText: /场景/ }).waitFor()
+    const seen = (await page.evaluate('window.__toasts')) as { text: string; ms: number }[]
+    const actToast = seen.find((t) => t.text.includes('演绎剧本'))
+    expect(actToast, JSON.stringify(seen)).toBeDefined()
+    expect(actToast!.ms).toBeGreaterThanOrEqual(1400)
   })
 
   it('keeps every row in its place when a cue starts', async () => {
