@@ -136,6 +136,24 @@ describe('working without the cloud', () => {
     expect(play.confirmDialog.show).toBe(false)
   })
 
+  it('a cue deleted in the cloud meanwhile keeps its offline edit until the user chooses; 确定 stores it as a new cue', async () => {
+    const { play, reach } = await openOnline()
+    await goOffline(reach)
+    const stored = play.editingScript!.cues.find((c) => c.name === '高潮')!
+    await play.updateCue(scriptId, stored.id, { ...stored, name: '高潮（离线）' })
+    await kit.direct('DELETE', `/scripts/${scriptId}/cues/${stored.id}`)
+    await kit.cloud.up()
+    await reach.checkCloudReachable()
+    await play.syncPendingCues()
+    expect(storage.getItem('dmx_offline_cue_edits')).toContain('高潮（离线）')
+    const dialog = play.confirmDialog
+    expect(dialog.message).toContain('已在云端删除')
+    dialog.show = false
+    await dialog.onConfirm?.()
+    expect((await cloudCues()).filter((c) => c.name === '高潮（离线）')).toHaveLength(1)
+    expect(storage.getItem('dmx_offline_cue_edits')).toBeNull()
+  })
+
   it('a create whose reply was lost is found in the cloud list, not sent a second time', async () => {
     const { play, reach } = await openOnline()
     await goOffline(reach)

@@ -98,6 +98,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
   /** Conflicts waiting for the user's choice, asked one at a time. */
   const asking: { edit: PendingCueEdit; deleted: boolean }[] = []
   let askingNow: PendingCueEdit | null = null
+  let answering = false
   const isAsked = (e: PendingCueEdit) =>
     [askingNow, ...asking.map((a) => a.edit)].some((a) => a && sameId(a.scriptId, e.scriptId) && sameId(a.cueId, e.cueId))
 
@@ -205,6 +206,9 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
   async function run(): Promise<SyncOutcome> {
     const outcome: SyncOutcome = { ok: 0, fail: 0, conflicts: [] }
     if (!isReachable()) return outcome
+    // each push asks again for every conflict still open: a question another dialog replaced is not lost
+    asking.length = 0
+    if (!answering) askingNow = null
     await pushCreated(outcome)
     await pushEdits(outcome)
     if (outcome.ok > 0) core.showToast(`已同步 ${outcome.ok} 个场景到云端`)
@@ -225,6 +229,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
       ? `场景「${name}」已在云端删除，但本机有未上传的离线修改。确定：把离线修改另存为新场景；取消：放弃离线修改。`
       : `场景「${name}」在云端已被修改，本机也有未上传的离线修改。确定：保留离线修改并上传；取消：保留云端版本，放弃离线修改。`
     const done = async (keepMine: boolean) => {
+      answering = true
       try {
         if (keepMine) await keepOfflineCopy(edit, deleted)
         else dropPendingEdit(edit.scriptId, edit.cueId)
@@ -234,6 +239,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
         // the edit stays queued: the next push asks again
         core.showToast(`保留离线修改失败: ${messageOf(e)}`)
       } finally {
+        answering = false
         askingNow = null
         void askNext()
       }
@@ -242,10 +248,9 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
   }
 
   async function keepOfflineCopy(edit: PendingCueEdit, deleted: boolean): Promise<void> {
-    if (deleted) {
-      const id = replyId(await apiClient.createCue(edit.scriptId, cueCreateBody(edit.cue)))
-      if (id === null) throw new Error('云端回复缺少场景 id')
-    } else {
+    // a stored copy answered without a readable id is still stored: the next detail load shows it
+    if (deleted) await apiClient.createCue(edit.scriptId, cueCreateBody(edit.cue))
+    else {
       await apiClient.updateCue(edit.scriptId, edit.cueId, cueUpdateBody(edit.cue))
     }
     dropPendingEdit(edit.scriptId, edit.cueId)
