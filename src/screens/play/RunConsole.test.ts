@@ -6,10 +6,18 @@ import type { Script } from '@/catalogue/scriptRecords'
 import * as gw from '@/services/gatewayApi'
 import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
+import { useUIStore } from '@/stores/ui'
 import { setPlayOutput } from '@/stores/playOutput'
 import RunConsole from './RunConsole.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+const { logged, waits } = vi.hoisted(() => ({
+  logged: [] as Array<[string, unknown]>,
+  waits: [] as Array<(r: { ok: boolean; reason: string; latencyMs: number; attempts: number }) => void>,
+}))
+vi.mock('@/services/clientLog', () => ({ logClientEvent: (event: string, data: unknown) => void logged.push([event, data]) }))
+vi.mock('@/stores/playActState', () => ({
+  waitForActState: () => new Promise((ok) => waits.push(ok)),
+}))
 vi.mock('@/services/gatewayApi', () => ({
   getActStatus: vi.fn(async () => null),
   playScene: vi.fn(async () => ({})),
@@ -28,12 +36,17 @@ function openConsole() {
   usePlayStore().activeScript = {
     id: 1,
     name: '雨夜',
-    cues: [{ id: 'c1', name: '开场', timeline: {}, trigger_mode: 'auto', remote_key: null, is_deleted: false }],
+    cues: [
+      { id: 'c1', name: '开场', timeline: {}, trigger_mode: 'auto', remote_key: null, is_deleted: false },
+      { id: 'c2', name: '惊吓', timeline: {}, trigger_mode: 'remote', remote_key: 2, is_deleted: false },
+    ],
   } as unknown as Script
   return mount(RunConsole, { attachTo: document.body })
 }
 
 beforeEach(() => {
+  logged.length = 0
+  waits.length = 0
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
   setPlayOutput({ connect: vi.fn(), deviceReset: vi.fn(), triggerCue: vi.fn(), stopPlayback: vi.fn(), blackout: vi.fn() })
@@ -54,6 +67,67 @@ describe('run console following the gateway', () => {
     const wrapper = openConsole()
     await flushPromises()
     expect(wrapper.find('.cue-row.playing [role="progressbar"]').attributes('aria-valuenow')).toBe(shown)
+    wrapper.unmount()
+  })
+})
+
+describe('run console triggers', () => {
+  const triggers = () => logged.filter(([e]) => e === 'cue_trigger').map(([, d]) => d)
+  // every toast asked for, whatever the toast queue shows at the moment
+  const toasts = () => vi.mocked(useUIStore().showToast).mock.calls.map((c) => c[0])
+  beforeEach(() => {
+    const ui = useUIStore()
+    vi.spyOn(ui, 'showToast')
+  })
+  const tapPlay = (wrapper: ReturnType<typeof openConsole>, name: string) => wrapper.find(`button[aria-label="播放 ${name}"]`).trigger('click')
+
+  it.each([
+    ['confirmed', { ok: true, reason: 'ok', latencyMs: 420, attempts: 1 }, { ok: true, latencyMs: 420 }, '已触发场景: 开场'],
+    ['not taken up', { ok: false, reason: 'timeout', latencyMs: 4000, attempts: 5 }, { ok: false, reason: 'timeout' }, '场景可能未在设备上生效'],
+    ['unanswered', { ok: false, reason: 'offline', latencyMs: 4000, attempts: 5 }, { ok: false, reason: 'offline' }, '设备无响应，场景状态未知'],
+  ])('reports a trigger the gateway %s', async (_label, outcome, data, toast) => {
+    vi.mocked(gw.getActStatus).mockResolvedValue(null)
+    const wrapper = openConsole()
+    await flushPromises()
+    await tapPlay(wrapper, '开场')
+    await flushPromises()
+    expect(waits).toHaveLength(1)
+    waits[0](outcome)
+    await flushPromises()
+    expect(triggers()).toEqual([{ cueId: 'c1', cueName: '开场', ...data }])
+    expect(toasts().at(-1)).toBe(toast)
+    wrapper.unmount()
+  })
+
+  it('lets only the latest of two quick triggers report', async () => {
+    vi.mocked(gw.getActStatus).mockResolvedValue(null)
+    const wrapper = openConsole()
+    await flushPromises()
+    await tapPlay(wrapper, '开场')
+    await flushPromises()
+    await tapPlay(wrapper, '惊吓')
+    await flushPromises()
+    expect(waits).toHaveLength(2)
+    // the first one's outcome comes last and is superseded
+    waits[1]({ ok: false, reason: 'timeout', latencyMs: 4000, attempts: 5 })
+    await flushPromises()
+    waits[0]({ ok: false, reason: 'offline', latencyMs: 4000, attempts: 5 })
+    await flushPromises()
+    expect(triggers()).toEqual([{ cueId: 'c2', cueName: '惊吓', ok: false, reason: 'timeout' }])
+    expect(toasts()).toEqual(['已触发场景: 开场', '已触发场景: 惊吓', '场景可能未在设备上生效'])
+    wrapper.unmount()
+  })
+
+  it('reports a trigger the gateway never received as offline', async () => {
+    vi.mocked(gw.getActStatus).mockResolvedValue(null)
+    vi.mocked(gw.playScene).mockRejectedValueOnce(new Error('网关地址未配置'))
+    const wrapper = openConsole()
+    await flushPromises()
+    await tapPlay(wrapper, '开场')
+    await flushPromises()
+    expect(waits).toHaveLength(0)
+    expect(triggers()).toEqual([{ cueId: 'c1', cueName: '开场', ok: false, reason: 'offline' }])
+    expect(toasts()).toEqual(['触发失败: 网关地址未配置'])
     wrapper.unmount()
   })
 })
