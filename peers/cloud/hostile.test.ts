@@ -128,6 +128,7 @@ describe('fields a real cloud would refuse', () => {
     ['channel_start "abc" on update', 'PUT', () => `/fixtures/${fixture}`, { channel_start: 'abc' }, /channel_start/],
     ['channel_count 0 on update', 'PUT', () => `/fixtures/${fixture}`, { channel_count: 0 }, /channel_count/],
     ['a group kind on update', 'PUT', () => `/fixture-groups/${group}`, { kind: 'weird' }, /灯组类型/],
+    ['a group kind that is no text', 'POST', () => '/fixture-groups', { name: 'g', kind: 5 }, /灯组类型/],
     ['a NUL-only room name', 'POST', () => '/rooms', { name: '\u0000\u0000' }, /不能为空/],
     ['a zero-width room name', 'POST', () => '/rooms', { name: '\u200b\u200d\ufeff' }, /不能为空/],
     ['a zero-width script name', 'POST', () => '/scripts', { name: '\u200b' }, /不能为空/],

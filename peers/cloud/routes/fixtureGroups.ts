@@ -30,7 +30,7 @@ export function registerFixtureGroups(router: Router, cloud: Cloud): void {
     const user = authenticate(cloud, ctx)
     requireAdmin(user)
     const b = asObject(ctx.body)
-    const kind = text(b.kind) || 'custom'
+    const kind = b.kind == null || b.kind === '' ? 'custom' : text(b.kind)
     if (!KINDS.includes(kind)) throw badRequest('灯组类型无效')
     const t = nowIso(cloud.now())
     // a new layout is the one the room shows, unless the caller asks otherwise
