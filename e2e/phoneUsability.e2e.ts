@@ -273,6 +273,7 @@ describe('a very long name and a right-to-left override', () => {
     const long = page.locator('.room', { hasText: '一号厅长长' })
     await long.waitFor()
     await inView(long)
+    expect(await smallTargets('.room-select')).toEqual([])
     await inView(page.locator('.room-select .tenant'))
     const rlo = page.locator('.room', { hasText: '二号厅' }).locator('.room-name .cut')
     expect(await rlo.textContent()).toBe('二号厅 ABC')
