@@ -154,6 +154,8 @@ describe('replies from the cloud', () => {
     ['a cloud refusal', new ApiError('名称重复', 400), '名称重复'],
     ['a browser fetch failure', new TypeError('Failed to fetch'), '网络错误，请稍后重试'],
     ['a Node fetch failure', new TypeError('fetch failed'), '网络错误，请稍后重试'],
+    ['a Firefox fetch failure', new TypeError('NetworkError when attempting to fetch resource.'), '网络错误，请稍后重试'],
+    ['a fault of the code stays as it is', new TypeError("Cannot read properties of undefined (reading 'fetch')"), "Cannot read properties of undefined (reading 'fetch')"],
     ['a plain text', '坏了', '坏了'],
     ['nothing at all', undefined, '未知错误'],
   ])('messageOf %s', (_n, e, text) => {

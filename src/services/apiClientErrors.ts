@@ -62,7 +62,8 @@ export class RequestTimeoutError extends Error {
 export function isNetworkFailure(e: unknown): boolean {
   if (!(e instanceof Error)) return false
   if (e instanceof ApiError || e instanceof RequestTimeoutError) return false
-  if (e.name === 'TypeError') return /fetch|network|load failed/i.test(e.message)
+  // Chromium, Node, Safari and Firefox words for the same failure; other type errors are faults of the code
+  if (e.name === 'TypeError') return /failed to fetch|fetch failed|load failed|networkerror|network request failed/i.test(e.message)
   return e.name === 'NetworkError'
 }
 
