@@ -208,8 +208,9 @@ describe('bridge mode in the browser', () => {
 describe('audio analysis in the browser', () => {
   it('decodes a WAV file with the page’s decoder and analyses it', async () => {
     const result = await page.evaluate(async () => {
-      // 6 s of 8 kHz mono 16-bit: a 400 Hz burst every 0.5 s
-      const rate = 8000
+      // 6 s of 48 kHz mono 16-bit: a 40 ms 1 kHz burst every 0.5 s (120 BPM). A burst longer than
+      // one 1024-sample hop and shorter than a 2048-sample frame, at 44.1 or 48 kHz, fills one frame whole
+      const rate = 48000
       const n = rate * 6
       const data = new DataView(new ArrayBuffer(44 + n * 2))
       const text = (o: number, s: string) => [...s].forEach((c, i) => data.setUint8(o + i, c.charCodeAt(0)))
@@ -226,8 +227,8 @@ describe('audio analysis in the browser', () => {
       text(36, 'data')
       data.setUint32(40, n * 2, true)
       for (let i = 0; i < n; i++) {
-        const inBurst = i % 4000 < 1600
-        data.setInt16(44 + i * 2, inBurst ? Math.round(16000 * Math.sin((2 * Math.PI * 400 * i) / rate)) : 0, true)
+        const inBurst = i % (rate / 2) < rate * 0.04
+        data.setInt16(44 + i * 2, inBurst ? Math.round(16000 * Math.sin((2 * Math.PI * 1000 * i) / rate)) : 0, true)
       }
       const file = new Blob([data.buffer], { type: 'audio/wav' })
       return window.audio.analyzeAudioFile(file)
@@ -236,8 +237,8 @@ describe('audio analysis in the browser', () => {
     expect(result.duration).toBe(6000)
     expect(result.waveform).toHaveLength(200)
     expect(Math.max(...result.waveform)).toBeGreaterThan(40)
-    expect(result.bpm).toBeGreaterThanOrEqual(60)
-    expect(result.bpm).toBeLessThanOrEqual(180)
+    // 120 BPM, give or take the 1024-sample grid (0.5 s is 23.4 hops at 48 kHz: 117 or 122)
+    expect(Math.abs(result.bpm - 120)).toBeLessThanOrEqual(4)
   })
 
   it('answers the failure result for bytes that are not audio', async () => {
