@@ -97,8 +97,8 @@ describe('gateways', () => {
 
   it('scans, provisions one found gateway through its dialog and registers the other with one tap', async () => {
     cloud.db.scanResults.push(
-      { mac_address: 'AA:BB:CC:DD:EE:01', name: '舞台网关', ip_address: '127.0.0.1', port: sim.port, type: 'dmx_gateway' },
-      { mac_address: 'AA:BB:CC:DD:EE:02', name: '后台网关', ip_address: '127.0.0.2', port: 80, type: 'artnet' },
+      { id: 1, mac_address: 'AA:BB:CC:DD:EE:01', name: '舞台网关', ip_address: '127.0.0.1', port: sim.port, type: 'dmx_gateway' },
+      { id: 2, mac_address: 'AA:BB:CC:DD:EE:02', name: '后台网关', ip_address: '127.0.0.2', port: 80, type: 'artnet' },
     )
     await openSettings()
     await tap(button('扫描硬件'))
