@@ -155,6 +155,7 @@ describe('replies from the cloud', () => {
     ['a browser fetch failure', new TypeError('Failed to fetch'), '网络错误，请稍后重试'],
     ['a Node fetch failure', new TypeError('fetch failed'), '网络错误，请稍后重试'],
     ['a Firefox fetch failure', new TypeError('NetworkError when attempting to fetch resource.'), '网络错误，请稍后重试'],
+    ['a failure of the mini-program host proxy', new Error('request:fail timeout'), '网络错误，请稍后重试'],
     ['a fault of the code stays as it is', new TypeError("Cannot read properties of undefined (reading 'fetch')"), "Cannot read properties of undefined (reading 'fetch')"],
     ['a plain text', '坏了', '坏了'],
     ['nothing at all', undefined, '未知错误'],

@@ -64,6 +64,8 @@ export function isNetworkFailure(e: unknown): boolean {
   if (e instanceof ApiError || e instanceof RequestTimeoutError) return false
   // Chromium, Node, Safari and Firefox words for the same failure; other type errors are faults of the code
   if (e.name === 'TypeError') return /failed to fetch|fetch failed|load failed|networkerror|network request failed/i.test(e.message)
+  // the mini-program host's HTTP proxy passes on WeChat's own failure text
+  if (/^request:fail/.test(e.message)) return true
   return e.name === 'NetworkError'
 }
 
