@@ -109,6 +109,13 @@ export async function run(): Promise<void> {
     return evaluateTimelineFrame(timeline, 31000 + (t % 3000), context)
   }, 400, 100)
   report('engine.liveFrame.64fixtures.32groups', frame, 'ms')
+  // the goal is a share of the 45 ms the real-time loop allows a frame
+  report('engine.liveFrame.shareOfFrame', (frame / 45) * 100, '%')
   const compile = medianMs(() => compileTimelineScene(timeline, TEMPLATES, devices), 60, 20)
   report('engine.compileScene.64fixtures.640clips', compile, 'ms')
+  // measured against its own output in the same run, so a busy machine slows both alike
+  const scene = compileTimelineScene(timeline, TEMPLATES, devices)
+  const stringify = medianMs(() => JSON.stringify(scene), 60, 20)
+  report('engine.compileScene.stringify', stringify, 'ms')
+  report('engine.compileScene.ratioToStringify', compile / stringify, 'ratio')
 }

@@ -259,18 +259,19 @@ describe('real-time playback', () => {
     const out = useDmxOutput()
     out.playTimelineRealtime(timeline, 0)
     const seen: number[] = []
-    for (let t = 0; t < 1000; t += 250) {
-      clock.advance(t === 0 ? 0 : 250)
+    // every sixth tick of 45 ms
+    for (let t = 0; t < 1000; t += 270) {
+      clock.advance(t === 0 ? 0 : 270)
       const expected = evaluateTimelineFrame(timeline, t, { liveDevices: devices }).channels
       expect(Object.keys(expected)).toHaveLength(6)
       await expect.poll(() => [1, 2, 3, 4, 5, 6].map((c) => sim.channel(c))).toEqual([1, 2, 3, 4, 5, 6].map((c) => expected[c]))
       seen.push(sim.channel(1))
     }
-    expect(seen).toEqual([0, 64, 128, 191])
-    // ticks are 50 ms apart; the end frame is empty, so the lights keep the frame of the last tick
+    expect(seen).toEqual([0, 69, 138, 207])
+    // ticks are 45 ms apart; the end frame is empty, so the lights keep the frame of the last tick
     clock.advance(250)
     expect(clock.pending()).toBe(0)
-    const last = evaluateTimelineFrame(timeline, 950, { liveDevices: devices }).channels
+    const last = evaluateTimelineFrame(timeline, 990, { liveDevices: devices }).channels
     await expect.poll(() => sim.channel(1)).toBe(last[1])
     const n = dmxPosts().length
     expect(n).toBeGreaterThanOrEqual(4)

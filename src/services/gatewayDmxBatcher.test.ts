@@ -111,6 +111,29 @@ describe('timing', () => {
     expect(sent.map((s) => s.body[0].value)).toEqual([0, 4, 8, 13, 17])
   })
 
+  it('never has two streamed batches in flight: the next waits for a slow reply, then goes out at once', async () => {
+    let open = 0
+    let most = 0
+    const starts: number[] = []
+    vi.stubGlobal('fetch', async () => {
+      starts.push(Date.now() - t0)
+      most = Math.max(most, ++open)
+      await new Promise((ok) => setTimeout(ok, 100))
+      open--
+      return new Response(null, { status: 200 })
+    })
+    // a frame every 45 ms, each reply taking 100 ms; a frame of all 1024 channels needs three bodies
+    for (let i = 0; i < 10; i++) {
+      setDmxChannels(i === 4 ? Object.fromEntries(Array.from({ length: 1024 }, (_, c) => [c + 1, i])) : { 1: i }, false, true)
+      await vi.advanceTimersByTimeAsync(45)
+    }
+    await vi.runAllTimersAsync()
+    expect(most).toBe(1)
+    // each next batch starts as the previous reply lands, 100 ms on
+    const gaps = starts.slice(1).map((t, i) => t - starts[i])
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100)
+  })
+
   it('flushes immediate writes now, cancelling a pending timer', async () => {
     setDmxChannels({ 1: 1 })
     await vi.advanceTimersByTimeAsync(5)

@@ -12,6 +12,8 @@ const pending = new Map<string, number>()
 let flushTimer: ReturnType<typeof setTimeout> | null = null
 // never flushed yet counts as a quiet spell, however soon after page load the first write comes
 let lastFlushAt = Number.NEGATIVE_INFINITY
+// a streamed batch still on its way: the next one waits for it, so the gateway never gets two at once
+let streamInFlight = false
 
 const monoNow = () => performance.now()
 
@@ -83,6 +85,49 @@ export function flushDmxChannels(): void {
   }
 }
 
+/** Sends the pending values as streamed bodies, one request at a time. */
+function flushStream(): void {
+  lastFlushAt = monoNow()
+  const values = new Map(pending)
+  pending.clear()
+  cancelTimer()
+  const bodies = buildDmxBodies(values)
+  if (bodies.length === 0) return
+  streamInFlight = true
+  const sendNext = (i: number): void => {
+    if (i >= bodies.length) {
+      streamInFlight = false
+      // what came in meanwhile goes out as soon as the pace allows
+      if (pending.size > 0 && flushTimer === null) scheduleStream()
+      return
+    }
+    gatewayRequest('/api/dmx/channels', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(bodies[i]),
+      silentOffline: true,
+    })
+      .catch(() => {
+        // live frames are superseded by the next one; a lost body is not worth a retry
+      })
+      .then(() => sendNext(i + 1))
+  }
+  sendNext(0)
+}
+
+function scheduleStream(): void {
+  if (streamInFlight) return
+  const wait = STREAM_INTERVAL_MS - (monoNow() - lastFlushAt)
+  if (wait <= 0) {
+    flushStream()
+  } else if (flushTimer === null) {
+    flushTimer = setTimeout(() => {
+      flushTimer = null
+      scheduleStream()
+    }, wait)
+  }
+}
+
 export function setDmxChannels(values: Record<string | number, number>, immediate = false, streaming = false): void {
   for (const [k, v] of Object.entries(values ?? {})) pending.set(String(k), v)
   if (demoModeActive() || immediate) {
@@ -92,13 +137,7 @@ export function setDmxChannels(values: Record<string | number, number>, immediat
   }
   const now = monoNow()
   if (streaming) {
-    const wait = STREAM_INTERVAL_MS - (now - lastFlushAt)
-    if (wait <= 0) {
-      cancelTimer()
-      flushDmxChannels()
-    } else if (flushTimer === null) {
-      startTimer(wait)
-    }
+    scheduleStream()
     return
   }
   cancelTimer()
@@ -110,4 +149,5 @@ export function resetDmxBatcher(): void {
   cancelTimer()
   pending.clear()
   lastFlushAt = Number.NEGATIVE_INFINITY
+  streamInFlight = false
 }

@@ -1,11 +1,11 @@
-// Real-time playback of a timeline: evaluates it as time runs and hands each frame on. The tick is a
-// 50 ms timer re-armed after each tick's work in gateway mode (so frames are at least 50 ms apart),
-// and the display's animation frames elsewhere.
+// Real-time playback of a timeline: evaluates it as time runs and hands each frame on. In gateway mode
+// the ticks keep a steady 45 ms cadence (the gateway's streaming pace: the tick's own work does not
+// push the next one back); elsewhere they follow the display's animation frames.
 import type { OutputFrame, Timeline } from '@/engine'
 import { getTimelineDuration } from '@/engine/realtime'
 import { outputClock, type TickHandle } from './playbackClock'
 
-export const GATEWAY_TICK_MS = 50
+export const GATEWAY_TICK_MS = 45
 
 export interface PlaybackSink {
   /** True in gateway mode: ticks on a timer instead of animation frames. */
@@ -42,6 +42,15 @@ export function createPlayback(sink: PlaybackSink): Playback {
     if (!(total > 0)) return
     const onTimer = sink.timerTicks()
     const mine = generation
+    // when the next gateway tick is due
+    let due = clock.now()
+    const nextTimer = () => {
+      const now = clock.now()
+      due += GATEWAY_TICK_MS
+      // fallen a whole tick behind (a busy page): start the cadence afresh rather than catch up
+      if (due <= now) due = now + GATEWAY_TICK_MS
+      return clock.setTimer(tick, due - now)
+    }
 
     const tick = () => {
       handle = null
@@ -58,7 +67,7 @@ export function createPlayback(sink: PlaybackSink): Playback {
       sink.apply(sink.evaluate(timeline, elapsed))
       // the frame's own sends may have stopped playback
       if (mine !== generation) return
-      handle = onTimer ? clock.setTimer(tick, GATEWAY_TICK_MS) : clock.requestFrame(tick)
+      handle = onTimer ? nextTimer() : clock.requestFrame(tick)
     }
     handle = onTimer ? clock.setTimer(tick, 0) : clock.requestFrame(tick)
   }
