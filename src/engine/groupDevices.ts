@@ -13,6 +13,13 @@ function findLive(live: readonly Device[], id: Device['id']): Device | undefined
   return undefined
 }
 
+/** The live devices by id, the first of each id, as `findLive` would pick them (for callers that resolve many groups). */
+export function indexLiveDevices(live: readonly Device[] | null | undefined): Map<unknown, Device> {
+  const byId = new Map<unknown, Device>()
+  for (const d of live ?? []) if (d && !byId.has(d.id)) byId.set(d.id, d)
+  return byId
+}
+
 /**
  * Each stored device overlaid with the live protocol, address, port, strip segments and
  * position (strip ports and addresses may have changed since the group was bound). A strip on a
@@ -21,12 +28,13 @@ function findLive(live: readonly Device[], id: Device['id']): Device | undefined
 export function resolveGroupDevices(
   groupDevices: readonly Device[] | null | undefined,
   liveDevices: readonly Device[] | null | undefined = [],
+  liveById?: ReadonlyMap<unknown, Device>,
 ): Device[] {
   const live = liveDevices ?? []
   const out: Device[] = []
   for (const stored of groupDevices ?? []) {
     if (!stored) continue
-    const match = live.length > 0 ? findLive(live, stored.id) : undefined
+    const match = live.length === 0 ? undefined : liveById ? liveById.get(stored.id) : findLive(live, stored.id)
     const device: Device = { ...stored }
     if (match) {
       if (match.protocol) device.protocol = match.protocol

@@ -4,7 +4,7 @@ import { applyBeatGroup, applyDimmerEffect, beatStateAt } from './beats'
 import { keyframeChannelsAt, speedChannelsOf, transitionChannelsAt } from './clipValues'
 import { idleCloseState } from './closeStates'
 import { brightnessFactorAt, hasFadeCurve } from './curves'
-import { deviceKey, resolveGroupDevices } from './groupDevices'
+import { deviceKey, indexLiveDevices, resolveGroupDevices } from './groupDevices'
 import { buildLedStripCommands, ledCloseCommand, type LedStripCommand } from './ledCommands'
 import { channelsForKeys, clipChannelValues, getIntensityChannels } from './layoutMapping'
 import { roundHalfUp, wholeMs } from './math'
@@ -18,7 +18,7 @@ import {
 } from './mosRelayCommands'
 import { AUTO_MOVE_SPEED_VALUE } from './positions'
 import { isDmxDevice, mapValuesToChannels, resolveCapabilities } from './templateMapping'
-import type { ChannelValues, Clip, Timeline } from './types'
+import type { ChannelValues, Clip, DeviceGroup, Timeline } from './types'
 
 export interface VideoEvent {
   clipId: string
@@ -48,16 +48,22 @@ function isActive(clip: { startTime?: unknown; duration?: unknown }, t: number):
   return start <= t && t < start + wholeMs(clip.duration)
 }
 
-function occupiedAt(timeline: Timeline, t: number, live: readonly Device[]): Set<string> {
+function occupiedAt(timeline: Timeline, t: number, devicesOf: (group: DeviceGroup) => Device[]): Set<string> {
   const keys = new Set<string>()
   for (const group of timeline.deviceGroups ?? []) {
     if (!group?.devices?.length) continue
     const holds = (group.clips ?? []).some(
       (c) => c && wholeMs(c.startTime) <= t && (t < wholeMs(c.startTime) + wholeMs(c.duration) || c.holdAfterEnd === true),
     )
-    if (holds) for (const d of resolveGroupDevices(group.devices, live)) keys.add(deviceKey(d))
+    if (holds) for (const d of devicesOf(group)) keys.add(deviceKey(d))
   }
   return keys
+}
+
+/** Whether some clip of the group has ended by t (only then is there a close state to send). */
+function hasEndedClip(group: DeviceGroup, t: number): boolean {
+  for (const clip of group.clips ?? []) if (clip && wholeMs(clip.startTime) + wholeMs(clip.duration) <= t) return true
+  return false
 }
 
 function dmxClipChannels(
@@ -120,11 +126,19 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
   for (const clip of timeline.videoTrack?.clips ?? []) {
     if (clip && isActive(clip, t)) frame.videoEvents.push({ clipId: clip.id, video: clip.video })
   }
-  const occupied = occupiedAt(timeline, t, live)
+  // each group's devices are resolved once per frame, for occupancy and for output alike
+  const resolved = new Map<DeviceGroup, Device[]>()
+  const liveById = indexLiveDevices(live)
+  const devicesOf = (group: DeviceGroup): Device[] => {
+    let list = resolved.get(group)
+    if (!list) resolved.set(group, (list = resolveGroupDevices(group.devices, live, liveById)))
+    return list
+  }
+  const occupied = occupiedAt(timeline, t, devicesOf)
 
   for (const group of timeline.deviceGroups) {
     if (!group?.devices?.length) continue
-    const devices = resolveGroupDevices(group.devices, live)
+    const devices = devicesOf(group)
     const dmx = devices.filter(isDmxDevice)
     const strips = devices.filter((d) => d.protocol === 'ws2811')
     const mos = devices.filter((d) => d.protocol === 'mos')
@@ -139,7 +153,7 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
       if (relays.length > 0) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
       if (dmx.length > 0) Object.assign(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm))
     }
-    if (anyActive) continue
+    if (anyActive || !hasEndedClip(group, t)) continue
     const close = idleCloseState(group, t, resolveCapabilities(devices, templates), devices, occupied)
     if (!close) continue
     Object.assign(frame.channels, mapValuesToChannels(close.values, close.devices, templates))
