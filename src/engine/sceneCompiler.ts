@@ -295,10 +295,8 @@ export function compileTimelineScene(
   for (const close of state.deferred) {
     if (close.time < duration) state.instructions.push(...deferredCloseInstructions(close))
   }
-  const instructions = state.instructions
-    .map((instr, i) => ({ instr, i }))
-    .sort((a, b) => (a.instr.delay_ms ?? 0) - (b.instr.delay_ms ?? 0) || a.i - b.i)
-    .map((e) => e.instr)
+  // the sort is stable: equal delays keep the order they were made in
+  const instructions = state.instructions.sort((a, b) => (a.delay_ms ?? 0) - (b.delay_ms ?? 0))
   const scene: GatewayScene = {
     id: tl.id ? String(tl.id) : `scene_${options.now ?? Date.now()}`,
     name: tl.name ? String(tl.name) : '未命名场景',
