@@ -66,7 +66,7 @@ async function xOfTime(page: Page, ms: number): Promise<number> {
     const row = document.querySelector('[data-group-row="gA"]')!.getBoundingClientRect()
     const tracks = document.querySelector('[data-tracks]') as HTMLElement
     const zoom = (window as unknown as { __TIMELINE_EDITOR__: { getZoom(): number } }).__TIMELINE_EDITOR__.getZoom()
-    const lead = Math.max(0, (tracks.clientWidth + 80 - 80) / 2)
+    const lead = Math.max(0, (tracks.clientWidth - 80) / 2)
     return row.left + lead + (t / 1000) * zoom
   }, ms)
 }
@@ -77,7 +77,7 @@ const clipOf = (page: Page, id: string) =>
     return null
   }, id)
 
-async function touchDrag(page: Page, selector: string, from: { x: number; y: number }, dx: number, holdMs: number) {
+async function touchDrag(page: Page, from: { x: number; y: number }, dx: number, holdMs: number) {
   const cdp = await page.context().newCDPSession(page)
   const point = (x: number, y: number) => [{ x, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
@@ -87,7 +87,6 @@ async function touchDrag(page: Page, selector: string, from: { x: number; y: num
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  void selector
 }
 
 describe('timeline editor on a phone', () => {
@@ -112,6 +111,134 @@ describe('timeline editor on a phone', () => {
     // a1 runs 2..4 s with orange at full brightness on the par at channel 1
     await expect.poll(() => [sim.channel(1), sim.channel(2), sim.channel(3), sim.channel(4)]).toEqual([255, 255, 128, 0])
     if (process.env.TL_SHOT) await page.screenshot({ path: '/tmp/tl.png' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  async function zoomTo100(page: Page) {
+    for (let i = 0; i < 9; i++) await page.getByRole('button', { name: '放大' }).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __TIMELINE_EDITOR__: { getZoom(): number } }).__TIMELINE_EDITOR__.getZoom())).toBe(100)
+  }
+  const rowY = (page: Page, id: string) => page.evaluate((id) => {
+    const r = document.querySelector(`[data-group-row="${id}"]`)!.getBoundingClientRect()
+    return r.top + r.height / 2
+  }, id)
+
+  it('double-click adds a short clip that snaps to a neighbour end and never overlaps it; undo takes it away', async () => {
+    await open(page)
+    await zoomTo100(page)
+    // scroll so that 4 s is in view
+    await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 300))
+    await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
+    const y = await rowY(page, 'gA')
+    await page.mouse.dblclick(await xOfTime(page, 4050), y)
+    const added = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips.filter((c) => !['a1', 'a2'].includes(c.id)))
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatchObject({ startTime: 4000, duration: 10, name: '新灯效' })
+    await expect(page.locator(`[data-clip-id="${added[0].id}"]`)).toBeDefined()
+    expect(await page.locator(`[data-clip-id="${added[0].id}"]`).evaluate((el) => el.classList.contains('selected'))).toBe(true)
+    // nothing was reported to the host for an add
+    expect(await page.evaluate(() => window.tl.events.filter((e) => e.name === 'timeline-update').length)).toBe(0)
+    // 50 ms before a1 snaps onto a1's start; the clip goes to the next free gap instead of over a1
+    await page.mouse.dblclick(await xOfTime(page, 1950), y)
+    const second = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips.slice(3))
+    expect(second).toHaveLength(1)
+    expect(second[0]).toMatchObject({ startTime: 4010, duration: 10 })
+    await page.getByRole('button', { name: '撤回' }).click()
+    await page.getByRole('button', { name: '撤回' }).click()
+    expect(await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips.map((c) => c.id))).toEqual(['a1', 'a2'])
+    expect(await page.getByRole('button', { name: '撤回' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a clip long-pressed and dragged onto its neighbour bounces back with a message', async () => {
+    await open(page)
+    const box = (await page.locator('[data-clip-id="a2"]').boundingBox())!
+    // a2 (5 s) onto a1 (2..4 s): 20 px left at zoom 10 is 2 s
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, -20, 600)
+    expect(await clipOf(page, 'a2')).toEqual({ startTime: 5000, duration: 2000 })
+    expect(await page.evaluate(() => window.tl.toast())).toBe('灯效重叠无空位，已弹回原位')
+    // the move still took its snapshot
+    expect(await page.getByRole('button', { name: '撤回' }).count()).toBe(1)
+    // a free move lands, and its undo takes back only that move
+    const box2 = (await page.locator('[data-clip-id="a2"]').boundingBox())!
+    await touchDrag(page, { x: box2.x + box2.width / 2, y: box2.y + box2.height / 2 }, 30, 600)
+    expect((await clipOf(page, 'a2'))!.startTime).toBeGreaterThan(7000)
+    await page.getByRole('button', { name: '撤回' }).click()
+    expect(await clipOf(page, 'a2')).toEqual({ startTime: 5000, duration: 2000 })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('trims an end onto the next clip by snapping and no further; undo reverts the trim alone', async () => {
+    await open(page)
+    await zoomTo100(page)
+    await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 300))
+    await page.locator('[data-clip-id="a1"]').click()
+    const handle = (await page.locator('[data-clip-id="a1"] [data-trim="end"]').boundingBox())!
+    const y = handle.y + handle.height / 2
+    await page.mouse.move(handle.x + handle.width / 2, y)
+    await page.mouse.down()
+    // 4 s → 4.94 s: 60 ms from a2's start, inside the 120 ms radius at zoom 100
+    await page.mouse.move(handle.x + handle.width / 2 + 94, y, { steps: 5 })
+    expect(await clipOf(page, 'a1')).toEqual({ startTime: 2000, duration: 3000 })
+    await page.mouse.move(handle.x + handle.width / 2 + 200, y, { steps: 5 })
+    await page.mouse.up()
+    expect(await clipOf(page, 'a1')).toEqual({ startTime: 2000, duration: 3000 })
+    await page.getByRole('button', { name: '撤回' }).click()
+    expect(await clipOf(page, 'a1')).toEqual({ startTime: 2000, duration: 2000 })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('zooms with the buttons, the slider and a pinch, keeping the playhead time under the line', async () => {
+    await open(page)
+    const zoom = () => page.evaluate(() => (window as unknown as { __TIMELINE_EDITOR__: { getZoom(): number } }).__TIMELINE_EDITOR__.getZoom())
+    await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 30))
+    await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
+    await page.getByRole('button', { name: '缩小' }).click()
+    expect(await zoom()).toBe(10)
+    await page.getByRole('button', { name: '放大' }).click()
+    expect(await zoom()).toBe(20)
+    expect(await page.evaluate(() => (document.querySelector('[data-tracks]') as HTMLElement).scrollLeft)).toBe(60)
+    const cdp = await page.context().newCDPSession(page)
+    const pts = (d: number) => [
+      { x: 200 - d / 2, y: 300, id: 1 },
+      { x: 200 + d / 2, y: 300, id: 2 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pts(60) })
+    for (const d of [80, 120, 150, 180]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(d) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    // three times the finger distance from zoom 20
+    expect(await zoom()).toBeCloseTo(60, 5)
+    expect(await page.textContent('[data-time]')).toBe('00:03.00')
+    await page.locator('input[aria-label="缩放"]').fill('200')
+    expect(await zoom()).toBe(200)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('draws a fade curve from a preset and the compiled scene follows it', async () => {
+    await open(page)
+    const before = await page.evaluate(() => JSON.stringify(window.tl.compile().instructions))
+    await page.locator('[data-clip-id="a1"]').click()
+    await page.getByRole('button', { name: '曲线调光' }).click()
+    await page.locator('[data-preset="blink"]').click()
+    await page.getByRole('button', { name: '确认' }).click()
+    const b = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips[0].brightness)
+    expect(b!.fadePreset).toBe('blink')
+    expect(b!.curveLoop).toBe(true)
+    expect(b!.curvePeriodMs).toBe(450)
+    expect(b!.fadePoints!.length).toBeGreaterThan(8)
+    const after = await page.evaluate(() => window.tl.compile().instructions)
+    expect(JSON.stringify(after)).not.toBe(before)
+    expect(after.some((i: { dimmer_curve?: unknown }) => i.dimmer_curve)).toBe(true)
+    expect(await page.evaluate(() => window.tl.events.at(-1)?.name)).toBe('timeline-update')
+    // one undo takes the curve away again
+    await page.getByRole('button', { name: '撤回' }).click()
+    expect(await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips[0].brightness?.fadePoints)).toBeUndefined()
     expect(errors).toEqual([])
     await context.close()
   })
