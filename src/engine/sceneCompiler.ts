@@ -254,6 +254,23 @@ export interface CompileOptions {
   now?: number
 }
 
+/**
+ * Instructions in order of delay, equal delays in the order they were made: a stable bucket sort,
+ * as a large cue holds tens of thousands of instructions on a few thousand distinct delays.
+ */
+function byDelay(list: SceneInstruction[]): SceneInstruction[] {
+  const buckets = new Map<number, SceneInstruction[]>()
+  for (const instr of list) {
+    const d = instr.delay_ms ?? 0
+    const bucket = buckets.get(d)
+    if (bucket) bucket.push(instr)
+    else buckets.set(d, [instr])
+  }
+  const out: SceneInstruction[] = []
+  for (const d of [...buckets.keys()].sort((a, b) => a - b)) for (const instr of buckets.get(d)!) out.push(instr)
+  return out
+}
+
 /** Compiles one cue's timeline into the scene the gateway stores. The timeline is not changed. */
 export function compileTimelineScene(
   timeline: Timeline,
@@ -295,8 +312,7 @@ export function compileTimelineScene(
   for (const close of state.deferred) {
     if (close.time < duration) state.instructions.push(...deferredCloseInstructions(close))
   }
-  // the sort is stable: equal delays keep the order they were made in
-  const instructions = state.instructions.sort((a, b) => (a.delay_ms ?? 0) - (b.delay_ms ?? 0))
+  const instructions = byDelay(state.instructions)
   const scene: GatewayScene = {
     id: tl.id ? String(tl.id) : `scene_${options.now ?? Date.now()}`,
     name: tl.name ? String(tl.name) : '未命名场景',
