@@ -152,9 +152,6 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     }
   }
 
-  // one probe per gateway at a time: a second asker shares the answer of the first
-  const probing = new Map<string, Promise<void>>()
-
   /** The answer lands on the record the list holds now (a reload may have replaced the one asked about). */
   function landProbe(gateway: Gateway, online: boolean, latency: number | null): void {
     for (const g of [gateway, ...gateways.value.filter((x) => x !== gateway && x.sn === gateway.sn)]) {
@@ -174,14 +171,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     }
     // never compete with a command or a scene upload, unless the state is still unknown
     if (isBusy() && gateway.online !== null) return Promise.resolve()
-    const key = `${gateway.sn}|${gateway.ipAddress}|${gateway.port}`
-    const running = probing.get(key)
-    if (running) return running
-    const run = probeAddress(gateway)
-      .then((outcome) => landProbe(gateway, outcome.online, outcome.latency))
-      .finally(() => probing.delete(key))
-    probing.set(key, run)
-    return run
+    return probeAddress(gateway).then((outcome) => landProbe(gateway, outcome.online, outcome.latency))
   }
 
   async function probeCurrentGateway(): Promise<void> {
