@@ -201,8 +201,13 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     for (const p of players.values()) p.currentTime = 0
   }
 
+  // leaving the editor silences the gateway's music; the lights are the host's to stop
   function dispose(): void {
-    pause()
+    state.playing.value = false
+    cancelAnimationFrame(frameHandle)
+    if (paceTimer !== null) clearTimeout(paceTimer)
+    paceTimer = null
+    gatewayAudio.stopAll(tracks())
     forgetPlayers()
   }
 

@@ -1,0 +1,156 @@
+// The editor's exposed methods, undo per edit and the group actions, mounted with a real Pinia; the output
+// service points at the simulated gateway so stop and blackout reach a real peer on loopback.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { Clip, Timeline } from '@/engine'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { setGatewayUrl } from '@/services/gatewayApi'
+import { usePlayStore } from '@/stores/play'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
+import TimelineEditor from './TimelineEditor.vue'
+
+vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+
+let sim: GatewaySim
+beforeAll(async () => {
+  sim = await startGatewaySim()
+})
+afterAll(() => sim?.close())
+
+const c = (id: string, startTime: number, duration: number, patch: Partial<Clip> = {}): Clip => ({ id, name: id, startTime, duration, ...patch })
+
+function cue(): Timeline {
+  return {
+    id: 't',
+    deviceGroups: [
+      { id: 'g1', name: '主灯', devices: [], clips: [c('a', 0, 2000), c('b', 3000, 1000, { action: { led_executeTime: 500 } }), c('x', 8000, 500)] },
+      { id: 'g2', name: '空组', devices: [], clips: [] },
+    ],
+    musicTracks: [],
+    videoTrack: null,
+  }
+}
+
+type Exposed = {
+  setClipTiming(clip: Clip, s: number, d: number): { startTime: number; duration: number } | null
+  setBatchClipDuration(clips: Clip[], d: number): { clip: Clip; duration: number }[] | null
+  previewClipDuration(clip: Clip, d: number): void
+  pushUndo(): void
+  stop(): void
+}
+
+let w: VueWrapper
+let timeline: Timeline
+const api = () => w.vm as unknown as Exposed
+const clipOf = (id: string) => timeline.deviceGroups!.flatMap((g) => g.clips).find((x) => x.id === id)!
+const updates = () => (w.emitted('timeline-update') ?? []).length
+const undoButton = () => w.findAll('button').find((b) => b.text() === '撤回')
+
+beforeEach(() => {
+  setStorage(createMemoryStorage())
+  setActivePinia(createPinia())
+  setGatewayUrl(sim.origin)
+  timeline = reactive(cue()) as Timeline
+  w = mount(TimelineEditor, { props: { timeline, selectedGroupId: null }, attachTo: document.body })
+})
+afterEach(() => w.unmount())
+
+describe('timing methods', () => {
+  it.each([
+    [5000, 100000, { startTime: 5000, duration: 3000 }],
+    [9000, 100000, { startTime: 7990, duration: 10 }],
+    [2500.4, 4, { startTime: 2500, duration: 10 }],
+  ])('setClipTiming(b, %d, %d) stays between its neighbours', (start, duration, expected) => {
+    expect(api().setClipTiming(clipOf('b'), start, duration)).toEqual(expected)
+    expect(clipOf('b')).toMatchObject(expected)
+    // a set run time follows the new length
+    expect(clipOf('b').action!.led_executeTime).toBe(expected.duration)
+    expect(updates()).toBe(1)
+  })
+
+  it('refuses timing changes in a locked group and takes no snapshot', async () => {
+    timeline.deviceGroups![0].locked = true
+    expect(api().setClipTiming(clipOf('b'), 0, 10)).toBeNull()
+    expect(api().setBatchClipDuration([clipOf('b')], 10)).toBeNull()
+    await flushPromises()
+    expect(undoButton()).toBeUndefined()
+    expect(clipOf('b')).toMatchObject({ startTime: 3000, duration: 1000 })
+  })
+
+  it('setBatchClipDuration limits each clip by its own next neighbour', () => {
+    timeline.deviceGroups![0].clips = [c('p', 0, 1000), c('q', 3000, 1000)]
+    const out = api().setBatchClipDuration([clipOf('p'), clipOf('q')], 5000)!
+    expect(out.map((r) => [r.clip.id, r.duration])).toEqual([
+      ['p', 3000],
+      ['q', 5000],
+    ])
+  })
+
+  it('previewClipDuration is held to the gap before the next clip and can be undone on its own', async () => {
+    api().setClipTiming(clipOf('a'), 0, 1500)
+    api().previewClipDuration(clipOf('b'), 60000)
+    expect(clipOf('b').duration).toBe(5000)
+    api().previewClipDuration(clipOf('b'), 4)
+    expect(clipOf('b').duration).toBe(10)
+    // an unchanged length reports nothing
+    api().previewClipDuration(clipOf('b'), 10)
+    expect(updates()).toBe(3)
+    await flushPromises()
+    await undoButton()!.trigger('click')
+    expect(clipOf('b').duration).toBe(5000)
+    await undoButton()!.trigger('click')
+    expect(clipOf('b').duration).toBe(1000)
+    // the earlier, unrelated edit is still there
+    expect(clipOf('a').duration).toBe(1500)
+  })
+})
+
+describe('undo', () => {
+  it('keeps one entry per distinct state and restores into the same object', async () => {
+    const same = timeline
+    api().pushUndo()
+    api().pushUndo()
+    timeline.leadSilenceMs = 3000
+    timeline.deviceGroups![1].clips.push(c('n', 5000, 10))
+    await flushPromises()
+    await undoButton()!.trigger('click')
+    expect(timeline).toBe(same)
+    expect('leadSilenceMs' in timeline).toBe(false)
+    expect(timeline.deviceGroups![1].clips).toEqual([])
+    expect(w.emitted('timeline-update')!.at(-1)![0]).toStrictEqual(timeline)
+    await flushPromises()
+    expect(undoButton()).toBeUndefined()
+  })
+})
+
+describe('group actions', () => {
+  it('locks the selected group with a snapshot, and deletes only an empty group after confirming', async () => {
+    await w.setProps({ selectedGroupId: 'g1' })
+    const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
+    await button('锁定轨道').trigger('click')
+    expect(timeline.deviceGroups![0].locked).toBe(true)
+    expect(updates()).toBe(1)
+    expect(button('解锁轨道')).toBeDefined()
+    const play = usePlayStore()
+    await button('删除轨道').trigger('click')
+    expect(play.confirmDialog).toMatchObject({ show: true, title: '无法删除' })
+    await play.confirmDialog.onConfirm!()
+    expect(w.emitted('remove-group')).toBeUndefined()
+    await w.setProps({ selectedGroupId: 'g2' })
+    await button('删除轨道').trigger('click')
+    expect(play.confirmDialog).toMatchObject({ title: '删除编组', message: '确定要删除设备编组「空组」吗？' })
+    await play.confirmDialog.onConfirm!()
+    expect(w.emitted('remove-group')).toEqual([['g2']])
+  })
+
+  it('a click on a label asks the host to select it; 未配灯 asks to bind', async () => {
+    const labels = w.findAll('[data-group-label]')
+    await labels[1].trigger('click')
+    expect(w.emitted('select-group')).toEqual([['g2']])
+    await labels[1].find('.unbound').trigger('click')
+    expect((w.emitted('bind-group')![0][0] as { id: string }).id).toBe('g2')
+    expect(w.emitted('select-group')).toHaveLength(1)
+  })
+})
