@@ -84,6 +84,9 @@ function channelState(from: number, target: number, alwaysFrom: boolean): SceneC
 
 const scratchFrom = new ChannelScratch()
 const scratchTo = new ChannelScratch()
+// the channels of one segment, reused from segment to segment
+const segmentChannels: number[] = []
+const ascending = (x: number, y: number) => x - y
 
 function portInstruction(delay: number, duration: number, port: 1 | 2, channels: SceneChannels): SceneInstruction {
   return { delay_ms: delay, duration_ms: duration, port, channels }
@@ -103,9 +106,11 @@ export function segmentInstructions(
   try {
     from.fill(ctx, fromValues, fromTreatment)
     to.fill(ctx, toValues, toTreatment)
-    const channels = from.touched.slice()
+    const channels = segmentChannels
+    channels.length = 0
+    for (const ch of from.touched) channels.push(ch)
     for (const ch of to.touched) if (from.values[ch] < 0) channels.push(ch)
-    channels.sort((x, y) => x - y)
+    channels.sort(ascending)
     let p1: SceneChannels | null = null
     let p2: SceneChannels | null = null
     for (const ch of channels) {
@@ -131,7 +136,8 @@ export function targetInstructions(ctx: GroupContext, delay: number, duration: n
   const sc = scratchTo
   try {
     sc.fill(ctx, values, null)
-    const channels = sc.touched.slice().sort((x, y) => x - y)
+    // clearing the scratch later does not depend on this order
+    const channels = sc.touched.sort(ascending)
     let p1: SceneChannels | null = null
     let p2: SceneChannels | null = null
     for (const ch of channels) {
