@@ -57,7 +57,7 @@ export function mountScenePanelPage(opts: ScenePanelPageOptions): ScenePanelPage
         timeline: () => page.timeline,
         editor: () => editor,
         syncCue: () => undefined,
-        output: { applyChannels: (f) => output.applyChannels(f), blackout: () => output.blackout() },
+        output,
         devices: () => [] as Device[],
         fixtureTemplates: () => opts.fixtureTemplates,
         showToast: (m) => void toasts.push(m),

@@ -14,7 +14,7 @@ import {
 } from './clipValues'
 import type { ValueMap } from './effectParams'
 import { buildFaderOutput, frameHasOutput, type LedMode } from './faderOutput'
-import { createFaderState, emptyPatches, findClip, findGroup, type ClipFaderOptions } from './faderState'
+import { createFaderState, emptyPatches, PREVIEW_OUTPUT_OPTIONS, findClip, findGroup, type ClipFaderOptions } from './faderState'
 import { filterEditableValues } from './unifiedMerge'
 import { createUnifiedSetting } from './unifiedSetting'
 import { normalizeLedEffect } from './effectParams'
@@ -42,7 +42,7 @@ export function useClipFader(opts: ClipFaderOptions) {
       devices: opts.devices(),
       fixtureTemplates: opts.fixtureTemplates(),
     })
-    if (frameHasOutput(frame)) opts.output.applyChannels(frame)
+    if (frameHasOutput(frame)) opts.output.applyChannels(frame, PREVIEW_OUTPUT_OPTIONS)
   }
 
   watch(s.faderValues, () => { if (s.faderClipId.value) sendFaderDmx() }, { deep: true })

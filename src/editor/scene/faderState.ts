@@ -23,7 +23,8 @@ export interface ClipFaderOptions {
   syncCue: () => void
   /** Clears the timeline's selected track. */
   clearSelectedGroup?: () => void
-  output: { applyChannels(frame: Partial<OutputFrame>): void; blackout(): void }
+  /** The output service (useDmxOutput) or a stand-in with the same two calls. */
+  output: { applyChannels(frame: Partial<OutputFrame>, options?: { streaming?: boolean }): void; blackout(): void }
   devices: () => readonly Device[]
   fixtureTemplates: () => readonly FixtureTemplate[]
   showToast: (message: string) => void
@@ -72,6 +73,10 @@ export function createFaderState() {
 }
 
 export type FaderState = ReturnType<typeof createFaderState>
+
+// Live preview frames are streamed: the gateway client's plain path gathers writes until the
+// finger pauses, which would leave the lights behind a drag by more than a tenth of a second.
+export const PREVIEW_OUTPUT_OPTIONS = { streaming: true } as const
 
 export function emptyPatches(s: FaderState): void {
   s.ledPreviewPatch.value = {}

@@ -13,7 +13,7 @@ import {
 import { resolveFaderDefaults, trackCapabilities } from './clipValues'
 import { ledFieldsOf, LED_COMMON_KEYS, normalizeLedEffect, normalizeParamValue, type PanelCapability, type ValueMap } from './effectParams'
 import { buildFaderOutput, frameHasOutput, joinFrames } from './faderOutput'
-import { emptyPatches, findClip, type ClipFaderOptions, type FaderState, type UnifiedEdit, type UnifiedTargetState } from './faderState'
+import { emptyPatches, findClip, PREVIEW_OUTPUT_OPTIONS, type ClipFaderOptions, type FaderState, type UnifiedEdit, type UnifiedTargetState } from './faderState'
 import {
   applyTransitionPatch,
   applyValuePatch,
@@ -158,7 +158,7 @@ export function createUnifiedSetting(s: FaderState, opts: ClipFaderOptions, help
     const frame = joinFrames(
       edit.targets.map((t) => buildFaderOutput(t.group, t.clip, { ...t.originalValues, ...part }, 'global', context())),
     )
-    if (frameHasOutput(frame)) opts.output.applyChannels(frame)
+    if (frameHasOutput(frame)) opts.output.applyChannels(frame, PREVIEW_OUTPUT_OPTIONS)
   }
 
   function saveUnified(values: ValueMap) {
