@@ -223,22 +223,36 @@ describe('fixtures on the layout map', () => {
 
   const layoutOf = (name: string) => (fixtureNamed(name)?.config as { group_layouts?: Record<string, { x: number; y: number }> })?.group_layouts?.[String(groupId)]
 
-  it('places new fixtures on the map and drags them by touch and by mouse', async () => {
+  /** New fixtures without a slot all stand on the map's centre: the one drawn on top. */
+  async function topAtCentre(): Promise<string> {
+    const box = (await map().boundingBox())!
+    const label = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-fixture]')?.getAttribute('aria-label') ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    return label.replace(/^灯具 /, '')
+  }
+
+  it('places new fixtures on the map and drags them by mouse and by touch', async () => {
     const mapBox = (await map().boundingBox())!
-    expect(layoutOf('左帕灯')).toEqual({ x: 0.5, y: 0.5 })
-    await map().getByRole('button', { name: '灯具 尾灯' }).waitFor()
-    await dragBy(map().getByRole('button', { name: '灯具 尾灯' }), -mapBox.width * 0.3, -mapBox.height * 0.2, 'touch')
-    await waitUntil(() => (layoutOf('尾灯')?.x ?? 0.5) < 0.25)
-    expect(layoutOf('尾灯')!.x).toBeCloseTo(0.2, 1)
-    expect(layoutOf('尾灯')!.y).toBeCloseTo(0.3, 1)
-    await dragBy(map().getByRole('button', { name: '灯具 右帕灯' }), mapBox.width * 0.3, mapBox.height * 0.2, 'mouse')
-    await waitUntil(() => (layoutOf('右帕灯')?.x ?? 0.5) > 0.75)
-    expect(layoutOf('右帕灯')!.y).toBeCloseTo(0.7, 1)
+    for (const name of ['左帕灯', '右帕灯', '尾灯']) expect(layoutOf(name)).toEqual({ x: 0.5, y: 0.5 })
+    const first = await topAtCentre()
+    await dragBy(map().getByRole('button', { name: `灯具 ${first}` }), mapBox.width * 0.3, mapBox.height * 0.2, 'mouse')
+    await waitUntil(() => (layoutOf(first)?.x ?? 0.5) > 0.75)
+    expect(layoutOf(first)!.y).toBeCloseTo(0.7, 1)
+    const second = await topAtCentre()
+    expect(second).not.toBe(first)
+    await dragBy(map().getByRole('button', { name: `灯具 ${second}` }), -mapBox.width * 0.3, -mapBox.height * 0.2, 'touch')
+    await waitUntil(() => (layoutOf(second)?.x ?? 0.5) < 0.25)
+    expect(layoutOf(second)!.x).toBeCloseTo(0.2, 1)
+    expect(layoutOf(second)!.y).toBeCloseTo(0.3, 1)
     // a drag opens no form
     await expect(form().count()).resolves.toBe(0)
   })
 
   it('deletes a fixture, saying that the fixture itself goes', async () => {
+    // a fresh gesture, as a finger lifted from a drag does not tap again within the moment
+    await page.waitForTimeout(1000)
     await tap(page.getByRole('button', { name: '删除 尾灯' }))
     const d = dialog('删除灯具')
     await d.getByText('确定删除灯具「尾灯」吗？灯具将从设备列表中删除，所有布局中都不再保留。').waitFor()
