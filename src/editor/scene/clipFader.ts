@@ -1,7 +1,7 @@
 // The scene editor's side of the configuration panel: opens a clip (or keyframe, start point or beat
 // group) as panel values, previews every change live, and writes the values back on save.
 import { computed, nextTick, watch } from 'vue'
-import { createBeatGroup, type Clip } from '@/engine'
+import type { Clip } from '@/engine'
 import {
   activeBeatGroup,
   applyFaderValuesToClip,
@@ -17,6 +17,7 @@ import { buildFaderOutput, frameHasOutput, type LedMode } from './faderOutput'
 import { createFaderState, emptyPatches, PREVIEW_OUTPUT_OPTIONS, findClip, findGroup, type ClipFaderOptions } from './faderState'
 import { filterEditableValues } from './unifiedMerge'
 import { createUnifiedSetting } from './unifiedSetting'
+import { createBeatHandlers } from './clipFaderBeats'
 import { normalizeLedEffect } from './effectParams'
 import { roundHalfUp } from './numbers'
 
@@ -221,60 +222,7 @@ export function useClipFader(opts: ClipFaderOptions) {
   }
   const undo = () => opts.editor()?.pushUndo()
 
-  function onAddBeatGroup() {
-    withOpenClip((clip) => {
-      undo()
-      ensureBeatDefaults(clip, opts.timeline())
-      const active = activeBeatGroup(clip, s.faderBeatGroupId.value)
-      const group = createBeatGroup(clip.beatGroups!.length, active ? structuredClone({ color: active.color, brightness: active.brightness, action: active.action }) : null)
-      clip.beatGroups!.push(group)
-      s.faderBeatGroupId.value = group.id
-      s.faderValues.value = beatValues(clip, group.id, capabilities.value)
-      opts.syncCue()
-      later(sendFaderDmx)
-    })
-  }
-
-  function onSelectBeatGroup(id: string) {
-    withOpenClip((clip) => {
-      applyFaderValues(s.faderValues.value)
-      s.faderBeatGroupId.value = id
-      s.faderValues.value = beatValues(clip, id, capabilities.value)
-      later(sendFaderDmx)
-    })
-  }
-
-  function onRemoveBeatGroup(id: string) {
-    withOpenClip((clip) => {
-      if ((clip.beatGroups?.length ?? 0) < 2) return
-      undo()
-      const wasActive = activeBeatGroup(clip, s.faderBeatGroupId.value)?.id === id
-      clip.beatGroups = clip.beatGroups!.filter((g) => g.id !== id)
-      if (wasActive) {
-        s.faderBeatGroupId.value = clip.beatGroups[0]?.id ?? null
-        s.faderValues.value = beatValues(clip, s.faderBeatGroupId.value, capabilities.value)
-        later(sendFaderDmx)
-      }
-      opts.syncCue()
-    })
-  }
-
-  const setActionField = (field: 'beatTrigger' | 'pulseWidth', value: unknown) =>
-    withOpenClip((clip) => {
-      undo()
-      ;(clip.action ??= {} as Record<string, unknown>)[field as string] = value
-      opts.syncCue()
-    })
-
-  function switchBeatTrack(trackId: string) {
-    withOpenClip((clip) => {
-      undo()
-      ;(clip.action ??= {}).beatTrackId = trackId
-      const taps = new Set(opts.timeline().musicTracks?.find((t) => t.id === trackId)?.tapPoints ?? [])
-      for (const g of clip.beatGroups ?? []) g.points = (g.points ?? []).filter((p) => taps.has(p))
-      opts.syncCue()
-    })
-  }
+  const beats = createBeatHandlers(s, opts, { openClip: () => openClip.value, capabilities: () => capabilities.value, applyFaderValues, sendLater: () => later(sendFaderDmx) })
 
   function setClipTiming(timing: { startTime: number; duration: number }) {
     const execKey = s.ledMode.value === 'segment' ? 'led_seg0_executeTime' : 'led_executeTime'
@@ -384,12 +332,7 @@ export function useClipFader(opts: ClipFaderOptions) {
     previewLedParams: (p: ValueMap) => previewParams('led', p),
     previewMosParams: (p: ValueMap) => previewParams('mos', p),
     previewRelayParams: (p: ValueMap) => previewParams('relay', p),
-    onAddBeatGroup,
-    onSelectBeatGroup,
-    onRemoveBeatGroup,
-    setBeatTrigger: (v: string) => setActionField('beatTrigger', v),
-    setPulseWidth: (v: number) => setActionField('pulseWidth', v),
-    switchBeatTrack,
+    ...beats,
     setClipTiming,
     updateClipTransitions,
     setSpeedMode,
