@@ -6,9 +6,9 @@ import { guardedContext, launchBrowser, phonePage } from './lib/browser'
 import { loadModule, PACKAGE_PREFIX, startViteDevServer } from './lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 
-type GatewayModule = typeof import('../src/services/gatewayApi')
-type EnvModule = typeof import('../src/services/gatewayEnv')
-type BridgeModule = typeof import('../src/services/miniProgramBridge')
+type GatewayModule = typeof import('../src/services/gateway/gatewayApi')
+type EnvModule = typeof import('../src/services/gateway/env')
+type BridgeModule = typeof import('../src/services/miniProgram/bridge')
 declare global {
   interface Window {
     pinia: typeof import('pinia')
@@ -37,9 +37,9 @@ afterAll(async () => {
 /** A blank page of the dev server with the gateway client loaded and pointed at the simulator. */
 async function openClient(page: Page, search = '') {
   await page.goto(vite.blankUrl + search)
-  await page.evaluate(loadModule('/src/services/gatewayApi.ts', 'gw'))
-  await page.evaluate(loadModule('/src/services/gatewayEnv.ts', 'gwEnv'))
-  await page.evaluate(loadModule('/src/services/miniProgramBridge.ts', 'bridge'))
+  await page.evaluate(loadModule('/src/services/gateway/gatewayApi.ts', 'gw'))
+  await page.evaluate(loadModule('/src/services/gateway/env.ts', 'gwEnv'))
+  await page.evaluate(loadModule('/src/services/miniProgram/bridge.ts', 'bridge'))
   await page.evaluate(loadModule(PACKAGE_PREFIX + 'pinia', 'pinia'))
   await page.evaluate(loadModule(PACKAGE_PREFIX + 'vue', 'vue'))
   await page.evaluate((origin) => {

@@ -6,13 +6,13 @@ import { launchBrowser, phonePage } from './lib/browser'
 import { loadModule, startViteDevServer } from './lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { startTestBridge, type TestBridge } from '../peers/bridge/server'
-import { device } from '../src/engine/timelineHelpers.fixtures'
+import { device } from '../test/kits/timelineFixtures'
 
-type OutputModule = typeof import('../src/services/dmxOutput')
-type EnvModule = typeof import('../src/services/dmxOutputEnv')
-type BridgeModule = typeof import('../src/services/dmxOutputBridge')
-type GatewayModule = typeof import('../src/services/gatewayApi')
-type AudioModule = typeof import('../src/services/audioDecode')
+type OutputModule = typeof import('../src/services/output/dmxOutput')
+type EnvModule = typeof import('../src/services/output/env')
+type BridgeModule = typeof import('../src/services/output/bridge')
+type GatewayModule = typeof import('../src/services/gateway/gatewayApi')
+type AudioModule = typeof import('../src/services/audio/decode')
 type EngineModule = typeof import('../src/engine')
 declare global {
   interface Window {
@@ -44,11 +44,11 @@ beforeAll(async () => {
   ;({ context, page, errors } = await phonePage(browser))
   await page.goto(vite.blankUrl)
   for (const [path, name] of [
-    ['/src/services/dmxOutput.ts', 'out'],
-    ['/src/services/dmxOutputEnv.ts', 'outEnv'],
-    ['/src/services/dmxOutputBridge.ts', 'outBridge'],
-    ['/src/services/gatewayApi.ts', 'gwApi'],
-    ['/src/services/audioDecode.ts', 'audio'],
+    ['/src/services/output/dmxOutput.ts', 'out'],
+    ['/src/services/output/env.ts', 'outEnv'],
+    ['/src/services/output/bridge.ts', 'outBridge'],
+    ['/src/services/gateway/gatewayApi.ts', 'gwApi'],
+    ['/src/services/audio/decode.ts', 'audio'],
     ['/src/engine/index.ts', 'engine'],
   ]) {
     await page.evaluate(loadModule(path, name))

@@ -5,7 +5,7 @@ import { launchBrowser, phonePage } from './lib/browser'
 import { loadModule, startViteDevServer } from './lib/viteServer'
 import { centreOf, touchOn, type Touch } from './lib/touch'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
-import { MOVING_HEAD, dmxDevice } from '../src/engine/testFixtures'
+import { MOVING_HEAD, dmxDevice } from '../test/kits/engineFixtures'
 import type { Timeline } from '../src/engine'
 
 type PageModule = typeof import('./lib/scenePanelPage')

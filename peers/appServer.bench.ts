@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { launchBrowser, phonePage } from '../e2e/lib/browser'
-import { report } from '../src/benchUtil'
+import { report } from '../test/kits/benchUtil'
 import { startAppServer } from './appServer'
 import { startCloudPeer } from './cloud/server'
 

@@ -2,15 +2,15 @@ import { flushPromises, shallowMount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { configureApp } from './config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
-import { resetCloudReachability } from '@/stores/cloudReachability'
+import { resetCloudReachability } from '@/services/cloud'
 import App from './App.vue'
-import LoginView from './LoginView.vue'
-import RoomSelectView from './RoomSelectView.vue'
+import LoginView from './login/LoginView.vue'
+import RoomSelectView from './rooms/RoomSelectView.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
 let wrapper: VueWrapper | null = null

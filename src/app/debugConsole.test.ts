@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { configureApp } from './config'
+import { configureApp } from '@/platform/config'
 import { debugConsoleWanted } from './debugConsole'
 
 describe('debug console switch', () => {

@@ -1,6 +1,6 @@
 // In-app debug console for the mini-program's web view, where no developer tools reach. Its network panel shows
 // sign-in bodies and token replies, so it loads only when support asks for it.
-import { appConfig } from './config'
+import { appConfig } from '@/platform/config'
 
 /** The build setting, or the page parameter "debug=1" that support staff give out. */
 export function debugConsoleWanted(search: string = typeof location !== 'undefined' ? location.search : ''): boolean {

@@ -2,14 +2,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, nextTick } from 'vue'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { configureApp } from './config'
+import { configureApp } from '@/platform/config'
 import { useAppStartup } from './startup'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { CURRENT_ROOM_KEY, useUIStore } from '@/stores/ui'
-import { resetCloudReachability, useCloudReachability } from '@/stores/cloudReachability'
+import { resetCloudReachability, useCloudReachability } from '@/services/cloud'
 import { createMiniHostDouble, setMiniHostChannel, setMiniProgramEnv } from '@/platform/miniHost'
 
 let peer: CloudPeer
@@ -237,7 +237,7 @@ describe('reactions', () => {
   })
 
   it('tells an expired session apart from a sign-out', async () => {
-    const { apiClient } = await import('@/services/apiClient')
+    const { apiClient } = await import('@/services/cloud')
     const stored = await signedInStorage()
     const app = boot(stored)
     apiClient.setOnUnauthorizedCallback(() => app.auth.logout())

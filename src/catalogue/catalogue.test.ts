@@ -9,7 +9,7 @@ import {
   getFixtureTypeProfile,
   hexToRgbArray,
   resolveCapabilityKey,
-} from './index'
+} from '.'
 
 describe('capability catalogue', () => {
   it('holds 41 entries in table order, each keyed by itself', () => {

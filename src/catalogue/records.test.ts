@@ -17,7 +17,7 @@ import {
   type Device,
   type FixtureRecord,
   type FixtureTemplate,
-} from './index'
+} from '.'
 
 const rgbTemplate: FixtureTemplate = {
   type_code: 'rgb-par',

@@ -1,7 +1,7 @@
 // The picture captcha of the login form: required only after the cloud asked for one, until a sign-in succeeds.
 import { ref } from 'vue'
-import { apiClient } from '@/services/apiClient'
-import type { Captcha } from '@/services/cloudTypes'
+import { apiClient } from '@/services/cloud'
+import type { Captcha } from '@/services/cloud'
 import { useAuthStore } from '@/stores/auth'
 
 export const CAPTCHA_NEEDED = '需要验证码'

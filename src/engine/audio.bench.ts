@@ -1,5 +1,5 @@
 // Audio analysis of a decoded 5-minute mono track at 44.1 kHz: waveform bars and tempo.
-import { report, medianMs } from '@/benchUtil'
+import { report, medianMs } from '../../test/kits/benchUtil'
 import { analyzeDecodedAudio, monoAudio } from './audioAnalysis'
 
 export async function run(): Promise<void> {

@@ -11,7 +11,7 @@ import {
   splitCountsByWeight,
 } from './autoBind'
 import type { DeviceGroup, Timeline } from './types'
-import { device } from './timelineHelpers.fixtures'
+import { device } from '../../test/kits/timelineFixtures'
 
 const track = (p: Partial<DeviceGroup>): DeviceGroup => ({ id: p.name ?? 't', name: 't', devices: [], clips: [], ...p })
 

@@ -1,8 +1,8 @@
 // Binds a timeline's empty tracks to the room's devices: by layout slot or address, then by category and
 // angle around the stage centre. Used when a timeline from another room or an effect package is opened.
 import type { Device, LayoutPoint } from '@/catalogue'
-import type { LayoutSlot } from '@/catalogue/layouts'
-import { SMALL_STAGE_LAYOUT } from '@/catalogue/layouts'
+import type { LayoutSlot } from '@/catalogue'
+import { SMALL_STAGE_LAYOUT } from '@/catalogue'
 import {
   devicePositionId,
   normalizeDeviceCategory,

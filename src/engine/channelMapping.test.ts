@@ -13,8 +13,8 @@ import {
   paramsToCapabilityValues,
   resolveCapabilities,
   scaleIntensity,
-} from './index'
-import { clip, dmxDevice, ownMapDevice, stripDevice, TEMPLATES } from './testFixtures'
+} from '.'
+import { clip, dmxDevice, ownMapDevice, stripDevice, TEMPLATES } from '../../test/kits/engineFixtures'
 
 describe('template mapping', () => {
   it.each([

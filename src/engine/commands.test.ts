@@ -19,8 +19,8 @@ import {
   relayOffCommand,
   relayParamKeys,
   resolveGroupDevices,
-} from './index'
-import { clip, outputDevice, stripDevice } from './testFixtures'
+} from '.'
+import { clip, outputDevice, stripDevice } from '../../test/kits/engineFixtures'
 
 const stripClip = (action: Record<string, unknown>, patch = {}) =>
   clip({ startTime: 0, duration: 4000, brightness: { startBrightness: 80 }, action: { triggerMode: 'single', ...action }, ...patch })

@@ -19,7 +19,7 @@ import {
   tileCurvePeriod,
   type Clip,
   type FadePoint,
-} from './index'
+} from '.'
 
 const pts = (...pairs: [number, number][]): FadePoint[] => pairs.map(([t, v]) => ({ t, v }))
 const curveClip = (duration: number, brightness: Clip['brightness']): Clip => ({

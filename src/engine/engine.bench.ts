@@ -1,7 +1,7 @@
 // Live frame and scene compile of a large rig: 64 fixtures on both DMX ports, 32 groups of 20 clips.
 import type { Device, FixtureTemplate } from '@/catalogue'
-import { report, medianMs } from '@/benchUtil'
-import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type Timeline } from './index'
+import { report, medianMs } from '../../test/kits/benchUtil'
+import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type Timeline } from '.'
 
 export const TEMPLATES: FixtureTemplate[] = [
   {

@@ -26,8 +26,8 @@ import {
   transitionValuesAt,
   type Clip,
   type DeviceGroup,
-} from './index'
-import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES } from './testFixtures'
+} from '.'
+import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES } from '../../test/kits/engineFixtures'
 
 const par = dmxDevice('par', '001', 'rgbd')
 const head = dmxDevice('mh', '010', 'mh')

@@ -197,4 +197,6 @@ export {
   type AudioAnalysis,
   type DecodedAudio,
 } from './audioAnalysis'
-export { ARTNET_PORT, buildArtDmxPacket, parseArtDmxPacket, artNetSlotOf, type DecodedArtDmx } from './artnetPacket'
+export { ARTNET_PORT, buildArtDmxPacket, parseArtDmxPacket, artNetSlotOf, type DecodedArtDmx } from '@/protocols'
+export * from './scriptRecords'
+export * from './audioAnalysis'

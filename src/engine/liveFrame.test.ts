@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type DeviceGroup, type Timeline } from './index'
-import { clip, dmxDevice, outputDevice, ownMapDevice, stripDevice, TEMPLATES } from './testFixtures'
+import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type DeviceGroup, type Timeline } from '.'
+import { clip, dmxDevice, outputDevice, ownMapDevice, stripDevice, TEMPLATES } from '../../test/kits/engineFixtures'
 import type { Device } from '@/catalogue'
 
 // Layout-mapped fixtures (own channel maps), as the live road uses them

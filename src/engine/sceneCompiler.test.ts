@@ -10,8 +10,8 @@ import {
   type DeviceGroup,
   type SceneInstruction,
   type Timeline,
-} from './index'
-import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES } from './testFixtures'
+} from '.'
+import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES } from '../../test/kits/engineFixtures'
 import type { Device } from '@/catalogue'
 
 const par = dmxDevice('par', '001', 'rgbd')

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { largeRig, TEMPLATES } from './engine.bench'
-import { compileTimelineScene } from './index'
+import { compileTimelineScene } from '.'
 
 describe('the compiled scene of the large rig', () => {
   it('stays byte-identical', () => {

@@ -1,7 +1,7 @@
 // Scripts, cues and legacy cue assignments: the app's camel-case form, the cloud's snake-case form and the mapping.
 // Cue fade and delay are seconds in the app and milliseconds in the cloud; assignment times are seconds in both.
-import type { RecordId } from './records'
-import type { Timeline } from '@/engine/types'
+import type { RecordId } from '@/catalogue'
+import type { Timeline } from './types'
 
 export type PlayMode = 'sequential' | 'loop'
 export type TriggerMode = 'auto' | 'remote'

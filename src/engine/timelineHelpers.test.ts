@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { device } from './timelineHelpers.fixtures'
+import { device } from '../../test/kits/timelineFixtures'
 import {
   BEAT_GROUP_COLORS,
   createBeatGroup,

@@ -1,6 +1,6 @@
 // Small shared timeline operations: the new clip, fixture kinds and categories, group factories, content end.
 import { getFixtureTypeProfile, type Device } from '@/catalogue'
-import { SMALL_STAGE_LAYOUT, type StagePosition } from '@/catalogue/layouts'
+import { SMALL_STAGE_LAYOUT, type StagePosition } from '@/catalogue'
 import type { BeatGroup, Clip, DeviceGroup, Timeline } from './types'
 
 /** Shortest scene length in ms. */

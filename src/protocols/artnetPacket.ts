@@ -1,9 +1,6 @@
 // ArtDmx frames (Art-Net OpDmx) and the slot addressing of the phone's own Art-Net output.
+import { ARTNET_ID, ARTNET_ID_FIELD, ARTNET_PROTOCOL_VERSION, OP_DMX } from './artnetHeader'
 
-export const ARTNET_PORT = 6454
-export const ARTNET_ID = 'Art-Net'
-export const OP_DMX = 0x5000
-export const ARTNET_PROTOCOL_VERSION = 14
 export const ARTDMX_HEADER_BYTES = 18
 export const DMX_SLOTS = 512
 export const ARTDMX_PACKET_BYTES = ARTDMX_HEADER_BYTES + DMX_SLOTS
@@ -14,8 +11,7 @@ export const ARTDMX_PACKET_BYTES = ARTDMX_HEADER_BYTES + DMX_SLOTS
  */
 export function buildArtDmxPacket(slots: ArrayLike<number>, universe = 0, sequence = 0): Uint8Array {
   const packet = new Uint8Array(ARTDMX_PACKET_BYTES)
-  for (let i = 0; i < ARTNET_ID.length; i++) packet[i] = ARTNET_ID.charCodeAt(i)
-  packet[7] = 0
+  for (let i = 0; i < ARTNET_ID_FIELD.length; i++) packet[i] = ARTNET_ID_FIELD.charCodeAt(i)
   packet[8] = OP_DMX & 0xff
   packet[9] = (OP_DMX >> 8) & 0xff
   packet[10] = 0

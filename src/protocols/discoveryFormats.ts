@@ -1,13 +1,10 @@
 // Wire formats of LAN discovery: the gateways' announcement datagram, ArtPoll and ArtPollReply.
+import { ARTNET_ID_FIELD, ARTNET_PROTOCOL_VERSION, OP_POLL, OP_POLL_REPLY } from './artnetHeader'
 
 export const DISCOVERY_MAGICS = [0xa5a5, 0x496f] as const
 export const DISCOVERY_VERSION = 1
 const DISCOVERY_HEADER = 5
 
-export const ARTNET_ID = 'Art-Net\0'
-export const OP_POLL = 0x2000
-export const OP_POLL_REPLY = 0x2100
-export const ARTNET_PROTOCOL_VERSION = 14
 /** Ask nodes to reply whenever their state changes. */
 const POLL_FLAGS = 0x02
 /** A switch byte that marks an unused output. */
@@ -87,7 +84,7 @@ export function buildDiscoveryDatagram(payload: Record<string, unknown>, magic: 
 /** The 14-byte ArtPoll. */
 export function buildArtPollPacket(): Uint8Array {
   const out = new Uint8Array(14)
-  for (let i = 0; i < 8; i++) out[i] = ARTNET_ID.charCodeAt(i)
+  for (let i = 0; i < 8; i++) out[i] = ARTNET_ID_FIELD.charCodeAt(i)
   out[8] = OP_POLL & 0xff
   out[9] = OP_POLL >> 8
   out[10] = ARTNET_PROTOCOL_VERSION >> 8
@@ -151,7 +148,7 @@ export function buildArtPollReply(fields: ArtPollReplyFields = {}): Uint8Array {
   const put = (at: number, byte: number) => {
     if (at < out.length) out[at] = byte
   }
-  for (let i = 0; i < 8; i++) put(i, ARTNET_ID.charCodeAt(i))
+  for (let i = 0; i < 8; i++) put(i, ARTNET_ID_FIELD.charCodeAt(i))
   put(8, OP_POLL_REPLY & 0xff)
   put(9, OP_POLL_REPLY >> 8)
   const text = (at: number, max: number, s = '') => {

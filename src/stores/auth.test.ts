@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { json, startCannedServer, type CannedServer } from '../../peers/cloud/canned'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { useAuthStore } from './auth'
-import { ApiClient } from '@/services/apiClient'
+import { ApiClient } from '@/services/cloud'
 
 const events = vi.hoisted(() => [] as { name: string; detail: unknown }[])
-vi.mock('@/services/clientLog', () => ({
+vi.mock('@/services/log/clientLog', () => ({
   logClientEvent: (name: string, detail: unknown) => events.push({ name, detail }),
 }))
 

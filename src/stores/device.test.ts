@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { dmxAllOff, setGatewayUrl } from '@/services/gatewayApi'
-import { resetCloudReachability } from './cloudReachability'
+import { dmxAllOff, setGatewayUrl } from '@/services/gateway'
+import { resetCloudReachability } from '@/services/cloud'
 import { OFFLINE_CACHE_MESSAGE } from './device'
-import { configureGatewayProbe } from './deviceProbe'
+import { configureGatewayProbe } from './device'
 import {
   DEAD_CLOUD,
   addFixture,
@@ -18,7 +18,7 @@ import {
   resetHardware,
   roomOf,
   signedIn,
-} from './deviceTestKit'
+} from '../../test/kits/deviceTestKit'
 
 let peer: CloudPeer
 let sim: GatewaySim

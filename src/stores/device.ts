@@ -4,12 +4,12 @@ import { computed, ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useAuthStore } from './auth'
-import { useCloudReachability } from './cloudReachability'
-import { getFixtureTypeIcon } from '@/catalogue/fixtureTypes'
-import { buildFixtureCreateRecord, mapFixture, sortDevices, type FixtureCreateInput } from '@/catalogue/fixtureRecords'
-import type { FixtureGroup } from '@/catalogue/layouts'
-import type { Device, FixtureTemplate, Gateway, RecordId } from '@/catalogue/records'
-import { apiClient } from '@/services/apiClient'
+import { useCloudReachability } from '@/services/cloud'
+import { getFixtureTypeIcon } from '@/catalogue'
+import { buildFixtureCreateRecord, mapFixture, sortDevices, type FixtureCreateInput } from '@/catalogue'
+import type { FixtureGroup } from '@/catalogue'
+import type { Device, FixtureTemplate, Gateway, RecordId } from '@/catalogue'
+import { apiClient } from '@/services/cloud'
 import {
   CACHE_WARNINGS,
   DEVICE_CACHE_KEY,
@@ -19,15 +19,15 @@ import {
   readCachedList,
   roomCacheKey,
   writeCachedList,
-} from './deviceCache'
-import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './deviceContext'
-import { createGatewayActions } from './deviceGateways'
-import { createLayoutActions } from './deviceLayouts'
-import { createLedActions } from './deviceLed'
-import { createProvisionActions } from './deviceProvision'
+} from './device/cache'
+import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './device/context'
+import { createGatewayActions } from './device/gateways'
+import { createLayoutActions } from './device/layouts'
+import { createLedActions } from './device/led'
+import { createProvisionActions } from './device/provision'
 
 export type DeviceViewKey = 'home' | 'provision' | 'library' | 'shopFxLibrary' | string
-export type { ProvisionForm, AnnouncedGateway } from './deviceProvision'
+export type { ProvisionForm, AnnouncedGateway } from './device/provision'
 
 export const OFFLINE_CACHE_MESSAGE = '离线模式：使用本地缓存设备数据'
 
@@ -334,3 +334,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
     startChannelMonitor: led.startChannelMonitor,
   }
 })
+
+// Helpers of the device store's slices that screens use.
+export { configureGatewayProbe, probeAddress } from './device/probe'
+export { listOf } from './device/context'

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Script } from '@/catalogue/scriptRecords'
-import { readAssignment } from './playContext'
-import { freshStores, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
-import { configureApp } from '@/app/config'
+import type { Script } from '@/engine'
+import { readAssignment } from './play'
+import { freshStores, startPlayKit, timelineOf, type PlayKit } from '../../test/kits/playTestKit'
+import { configureApp } from '@/platform/config'
 import { json, startCannedServer } from '../../peers/cloud/canned'
 
 let kit: PlayKit

@@ -6,20 +6,20 @@ import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useAuthStore } from './auth'
 import { useDeviceStore } from './device'
-import { useCloudReachability } from './cloudReachability'
-import { autoBindTrackDevices } from '@/engine/autoBind'
-import type { RecordId } from '@/catalogue/records'
-import { effectCueId, liveCueCount, tempCueId, type Cue, type Script } from '@/catalogue/scriptRecords'
-import type { Timeline } from '@/engine/types'
-import { writeCueCache, writeScriptCache } from './playCache'
-import { deepCopy, sameId, type PlayCore } from './playContext'
-import { createOfflineSync } from './playOffline'
-import { createCueActions } from './playCues'
-import { createScriptActions } from './playScripts'
-import { createRecycleActions } from './playRecycle'
-import { createDeployActions } from './playDeploy'
-import { createLegacyConsole } from './playLegacy'
-import { playOutput } from './playOutput'
+import { useCloudReachability } from '@/services/cloud'
+import { autoBindTrackDevices } from '@/engine'
+import type { RecordId } from '@/catalogue'
+import { effectCueId, liveCueCount, tempCueId, type Cue, type Script } from '@/engine'
+import type { Timeline } from '@/engine'
+import { writeCueCache, writeScriptCache } from './play/cache'
+import { deepCopy, sameId, type PlayCore } from './play/context'
+import { createOfflineSync } from './play/offline'
+import { createCueActions } from './play/cues'
+import { createScriptActions } from './play/scripts'
+import { createRecycleActions } from './play/recycle'
+import { createDeployActions } from './play/deploy'
+import { createLegacyConsole } from './play/legacy'
+import { playOutput } from './play/output'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
 
@@ -447,3 +447,8 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     stopPreview: legacy.stopPreview,
   }
 })
+
+// Helpers of the play store's slices that screens use.
+export { playOutput, setPlayOutput } from './play/output'
+export { waitForActState } from './play/actState'
+export { messageOf, readAssignment, sameId } from './play/context'

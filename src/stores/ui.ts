@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { readJson, safeRemove, writeJson } from '@/platform/storage'
-import type { Room } from '@/services/cloudTypes'
+import type { Room } from '@/services/cloud'
 
 export type TabKey = 'play' | 'fx' | 'device'
 

@@ -1,10 +1,10 @@
 // Shared set-up of the device store's tests: the cloud peer, a signed-in app over memory storage, a request log.
 import { createPinia, setActivePinia } from 'pinia'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { useAuthStore } from './auth'
-import { useDeviceStore } from './device'
-import { useUIStore } from './ui'
+import { useAuthStore } from '@/stores/auth'
+import { useDeviceStore } from '@/stores/device'
+import { useUIStore } from '@/stores/ui'
 import type { CloudPeer, Role } from '../../peers/cloud/server'
 import type { Row } from '../../peers/cloud/db'
 

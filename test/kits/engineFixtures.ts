@@ -1,6 +1,6 @@
 // Small devices and templates shared by the engine's tests.
 import type { ChannelMapEntry, Device, FixtureTemplate } from '@/catalogue'
-import type { Clip } from './types'
+import type { Clip } from '@/engine/types'
 
 export const RGB_DIMMER: FixtureTemplate = {
   type_code: 'rgbd',

@@ -1,6 +1,6 @@
 // A complete Device record for engine tests, with only the fields a case cares about given.
 import type { Device } from '@/catalogue'
-import { dmxDevice } from './testFixtures'
+import { dmxDevice } from './engineFixtures'
 
 export function device(p: Partial<Device> = {}): Device {
   const id = String(p.id ?? 'd1')

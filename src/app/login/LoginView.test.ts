@@ -1,15 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
-import { resetCloudReachability, useCloudReachability } from '@/stores/cloudReachability'
-import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
+import { resetCloudReachability, useCloudReachability } from '@/services/cloud'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
 import LoginView from './LoginView.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 const DEAD = 'http://127.0.0.1:9/api/v1'
 let peer: CloudPeer

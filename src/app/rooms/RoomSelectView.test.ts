@@ -1,17 +1,17 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import type { Room } from '@/services/cloudTypes'
+import type { Room } from '@/services/cloud'
 import { useAuthStore } from '@/stores/auth'
 import { usePlayStore } from '@/stores/play'
 import { useUIStore } from '@/stores/ui'
-import { json, startCannedServer, type CannedServer } from '../../peers/cloud/canned'
-import { startCloudPeer, type CloudPeer, type Role } from '../../peers/cloud/server'
+import { json, startCannedServer, type CannedServer } from '../../../peers/cloud/canned'
+import { startCloudPeer, type CloudPeer, type Role } from '../../../peers/cloud/server'
 import RoomSelectView from './RoomSelectView.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
 let canned: CannedServer

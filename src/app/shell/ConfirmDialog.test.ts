@@ -5,7 +5,7 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { usePlayStore } from '@/stores/play'
 import ConfirmDialog from './ConfirmDialog.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 beforeEach(() => {
   setStorage(createMemoryStorage())

@@ -2,16 +2,16 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { apiClient } from '@/services/apiClient'
-import { useDmxOutput } from '@/services/dmxOutput'
-import { resetGatewayRequestState } from '@/services/gatewayRequest'
-import type { Gateway } from '@/catalogue/records'
+import { apiClient } from '@/services/cloud'
+import { useDmxOutput } from '@/services/output'
+import { resetGatewayRequestState } from '@/services/gateway'
+import type { Gateway } from '@/catalogue'
 import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
 import TopStatusBar from './TopStatusBar.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let wrapper: VueWrapper | null = null
 

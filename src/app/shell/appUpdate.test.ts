@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { checkUpdate, dismissUpdate, goDownload, updateState } from './appUpdate'
-import { configureApp } from './config'
+import { configureApp } from '@/platform/config'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { createExternalBrowserDouble, setExternalBrowser } from '@/platform/externalBrowser'
 

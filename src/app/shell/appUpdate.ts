@@ -1,7 +1,7 @@
 // App update check and the update dialog's shared state (native app only).
 import { reactive } from 'vue'
-import { appConfig } from './config'
-import { withCloudTimeout } from '@/services/cloudFetch'
+import { appConfig } from '@/platform/config'
+import { withCloudTimeout } from '@/services/cloud'
 import { nativePlatform } from '@/platform/native'
 import { externalBrowser } from '@/platform/externalBrowser'
 

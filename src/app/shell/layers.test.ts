@@ -4,7 +4,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-const SRC = fileURLToPath(new URL('..', import.meta.url))
+const SRC = fileURLToPath(new URL('../..', import.meta.url))
 
 function vueFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -22,11 +22,11 @@ const layers = new Map(
 
 describe('page layers', () => {
   it('the toast lies above every other layer, the update dialog above everything but the toast', () => {
-    const toast = layers.get('app/ToastNotification.vue')!
-    const update = layers.get('app/UpdateDialog.vue')!
+    const toast = layers.get('app/shell/ToastNotification.vue')!
+    const update = layers.get('app/shell/UpdateDialog.vue')!
     expect(toast).toBeGreaterThan(update)
     for (const [file, z] of layers) {
-      if (file === 'app/ToastNotification.vue' || file === 'app/UpdateDialog.vue') continue
+      if (file === 'app/shell/ToastNotification.vue' || file === 'app/shell/UpdateDialog.vue') continue
       expect(z, file).toBeLessThan(update)
     }
   })

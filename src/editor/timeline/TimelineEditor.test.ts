@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { reactive } from 'vue'
 import type { Clip, Timeline } from '@/engine'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { setGatewayUrl } from '@/services/gatewayApi'
+import { setGatewayUrl } from '@/services/gateway'
 import { usePlayStore } from '@/stores/play'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import TimelineEditor from './TimelineEditor.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let sim: GatewaySim
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Music during playback: where each track sounds at the playhead, its envelope, the end of playback,
 // and the gateway-audio state machine that plays gateway-held tracks ahead of time.
 import type { MusicSegment, MusicTrack, Timeline } from '@/engine'
-import type { AudioPlayOptions } from '@/services/gatewayTypes'
+import type { AudioPlayOptions } from '@/services/gateway'
 import { GATEWAY_AUDIO_LEAD_MS } from './constants'
 import { trimEndOf, trimStartOf } from './liveFrame'
 

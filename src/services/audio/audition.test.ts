@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { isBusy, resetGatewayRequestState, setGatewayUrl } from './gatewayRequest'
-import { useAudioAudition } from './audioAudition'
+import { isBusy, resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { useAudioAudition } from './audition'
 
 let sim: GatewaySim
 const audition = useAudioAudition()

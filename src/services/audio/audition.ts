@@ -1,6 +1,6 @@
 // Listening to one gateway audio file before adding it: one audition for the whole app.
 import { computed, reactive } from 'vue'
-import { pauseAudio, playAudio, stopAudio } from './gatewayApi'
+import { pauseAudio, playAudio, stopAudio } from '@/services/gateway'
 import { readConsoleVolume } from './consolePlaylist'
 
 export type AuditionStatus = 'idle' | 'playing' | 'paused'

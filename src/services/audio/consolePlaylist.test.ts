@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { isBusy, resetGatewayRequestState, setGatewayUrl } from './gatewayRequest'
+import { isBusy, resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
 import { useUIStore } from '@/stores/ui'
 import { useConsolePlaylist, type PlaylistEntry } from './consolePlaylist'
 

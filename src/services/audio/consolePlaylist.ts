@@ -2,8 +2,8 @@
 import { computed, reactive, toRefs } from 'vue'
 import { readJson, safeGet, safeSet, writeJson } from '@/platform/storage'
 import { useUIStore } from '@/stores/ui'
-import { readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from './gatewayApi'
-import { messageOf } from './apiClientErrors'
+import { readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from '@/services/gateway'
+import { messageOf } from '@/services/cloud'
 
 export interface PlaylistEntry {
   id: string | number

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { analyzeAudioFile, type AudioDecoder } from './audioDecode'
-import { monoAudio } from '@/engine/audioAnalysis'
+import { analyzeAudioFile, type AudioDecoder } from './decode'
+import { monoAudio } from '@/engine'
 
 const file = (bytes = new ArrayBuffer(8)) => ({ arrayBuffer: async () => bytes })
 

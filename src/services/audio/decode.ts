@@ -1,5 +1,5 @@
 // Decodes a chosen music file on the device and analyses it; the decoder is swappable so tests feed samples.
-import { analyzeDecodedAudio, FAILED_ANALYSIS, type AudioAnalysis, type DecodedAudio } from '@/engine/audioAnalysis'
+import { analyzeDecodedAudio, FAILED_ANALYSIS, type AudioAnalysis, type DecodedAudio } from '@/engine'
 
 export interface AudioDecoder {
   decode(bytes: ArrayBuffer): Promise<DecodedAudio>

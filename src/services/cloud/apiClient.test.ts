@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { startCannedServer, type CannedServer } from '../../peers/cloud/canned'
-import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
+import { startCannedServer, type CannedServer } from '../../../peers/cloud/canned'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
 import { ApiClient, ApiError, RequestTimeoutError } from './apiClient'
-import { isUnanswered, messageOf } from './apiClientErrors'
+import { isUnanswered, messageOf } from './errors'
 
 async function signIn(peer: CloudPeer, role: keyof CloudPeer['seed']['users']): Promise<string> {
   const { username, password } = peer.seed.users[role]

@@ -1,7 +1,7 @@
 // The app's client of the cloud REST service: one shared instance, bearer token read fresh for every call.
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/platform/config'
 import { safeGet } from '@/platform/storage'
-import { ApiError, replyCode, replyMessage } from './apiClientErrors'
+import { ApiError, replyCode, replyMessage } from './errors'
 import { withCloudTimeout } from './cloudFetch'
 import type {
   CustomerService,
@@ -17,7 +17,7 @@ import type {
   User,
 } from './cloudTypes'
 
-export { ApiError, RequestTimeoutError } from './apiClientErrors'
+export { ApiError, RequestTimeoutError } from './errors'
 
 export const ACCESS_TOKEN_KEY = 'access_token'
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { listItems } from './cloudTypes'
-import { listOf } from '@/stores/deviceContext'
+import { listOf } from '@/stores/device'
 
 describe('list replies', () => {
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
-import { json, startCannedServer, type CannedServer } from '../../peers/cloud/canned'
-import { resetCloudReachability, useCloudReachability } from './cloudReachability'
+import { configureApp } from '@/platform/config'
+import { json, startCannedServer, type CannedServer } from '../../../peers/cloud/canned'
+import { resetCloudReachability, useCloudReachability } from './reachability'
 
 /** Lets real socket I/O run while timers are faked. */
 async function settle(until: () => boolean) {

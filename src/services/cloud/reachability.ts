@@ -1,6 +1,6 @@
 // Whether the cloud answers at all: one shared state, checked at once and then on a timer the shell starts.
 import { computed, reactive, ref } from 'vue'
-import { sessionApi } from '@/services/apiClientSession'
+import { sessionApi } from './session'
 
 export const DEFAULT_CHECK_INTERVAL_MS = 30_000
 

@@ -1,5 +1,5 @@
 // The session's own cloud requests (sign-in, current user, refresh, health), outside the cloud client's 401 handling.
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/platform/config'
 import { withCloudTimeout } from './cloudFetch'
 
 export const HEALTH_TIMEOUT_MS = 3000

@@ -1,10 +1,10 @@
 // LAN discovery on the native app: the gateways' UDP announcements and an Art-Net poll.
 import { nativePlatform } from '@/platform/native'
 import { base64ToBytes, bytesToBase64, udpSockets, type UdpListenerHandle, type UdpReceiveEvent } from '@/platform/udp'
-import type { ScanResult } from '@/catalogue/gatewayRecords'
-import { buildArtPollPacket, parseArtPollReply, parseDiscoveryDatagram } from './discoveryFormats'
+import type { ScanResult } from '@/catalogue'
+import { buildArtPollPacket, parseArtPollReply, parseDiscoveryDatagram } from '@/protocols'
 
-export * from './discoveryFormats'
+export * from '@/protocols'
 
 export interface DiscoveryOptions {
   /** Ports the gateways announce themselves on. */

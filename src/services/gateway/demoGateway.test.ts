@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { computed, ref } from 'vue'
 import { answerDemoRequest, resetDemoGateway } from './demoGateway'
-import { demoModeActive } from './gatewayEnv'
+import { demoModeActive } from './env'
 import { STORE_IDS } from '@/stores/ids'
 
 const ask = async (path: string, body?: unknown) => {

@@ -1,5 +1,5 @@
 // Demo mode's stand-in gateway: answers every request at once, keeping just enough act state for the run console.
-import type { GatewayReply } from './gatewayTypes'
+import type { GatewayReply } from './types'
 
 interface DemoActState {
   playing: boolean

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // Storing scenes on the simulated gateway over real HTTP: what is confirmed, what fails and with which message.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMiniHostDouble } from '@/platform/miniHost'
-import { deployScene, splitSceneForSave } from './gatewayScene'
-import { resetGatewayRequestState, setGatewayUrl } from './gatewayRequest'
-import { setGatewayEnvironment } from './gatewayEnv'
+import { deployScene, splitSceneForSave } from './scene'
+import { resetGatewayRequestState, setGatewayUrl } from './request'
+import { setGatewayEnvironment } from './env'
 
 let sim: GatewaySim
 const toasts: string[] = []

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildDmxBodies, flushDmxChannels, resetDmxBatcher, setDmxChannels } from './gatewayDmxBatcher'
-import { resetGatewayRequestState, setGatewayUrl } from './gatewayRequest'
-import { setGatewayEnvironment } from './gatewayEnv'
-import type { DmxChannelValue } from './gatewayTypes'
+import { buildDmxBodies, flushDmxChannels, resetDmxBatcher, setDmxChannels } from './dmxBatcher'
+import { resetGatewayRequestState, setGatewayUrl } from './request'
+import { setGatewayEnvironment } from './env'
+import type { DmxChannelValue } from './types'
 
 // A request double: records DMX batch bodies with the fake clock's time, fails loudly on anything else.
 let sent: Array<{ at: number; body: DmxChannelValue[] }> = []

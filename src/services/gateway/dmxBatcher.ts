@@ -1,7 +1,7 @@
 // Live DMX writes: the last value per channel wins, sent in bodies the gateway accepts, paced for streaming.
-import { demoModeActive } from './gatewayEnv'
-import { gatewayRequest } from './gatewayRequest'
-import type { DmxChannelValue } from './gatewayTypes'
+import { demoModeActive } from './env'
+import { gatewayRequest } from './request'
+import type { DmxChannelValue } from './types'
 
 export const STREAM_INTERVAL_MS = 45
 export const QUIET_AFTER_FLUSH_MS = 150

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The gateway client against the simulated gateway over real HTTP (Node's fetch reads every reply).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import * as gw from './gatewayApi'
-import { resetGatewayRequestState } from './gatewayRequest'
-import { setGatewayEnvironment, type GatewayLike } from './gatewayEnv'
-import { resetDmxBatcher } from './gatewayDmxBatcher'
+import { resetGatewayRequestState } from './request'
+import { setGatewayEnvironment, type GatewayLike } from './env'
+import { resetDmxBatcher } from './dmxBatcher'
 import { resetDemoGateway } from './demoGateway'
 import { createMiniHostDouble } from '@/platform/miniHost'
 

@@ -7,9 +7,9 @@ import {
   requestAbsoluteUrl,
   resolveGatewayBase,
   setGatewayUrl,
-} from './gatewayRequest'
-import { clampDmx, setDmxChannels } from './gatewayDmxBatcher'
-import { deployScene } from './gatewayScene'
+} from './request'
+import { clampDmx, setDmxChannels } from './dmxBatcher'
+import { deployScene } from './scene'
 import type {
   ActStatus,
   AudioPlayOptions,
@@ -20,9 +20,9 @@ import type {
   GatewayStatus,
   KeyLearnStatus,
   RemoteKey,
-} from './gatewayTypes'
+} from './types'
 
-export * from './gatewayTypes'
+export * from './types'
 export {
   fetchWithTimeout,
   gatewayRequest,
@@ -31,10 +31,10 @@ export {
   requestAbsoluteUrl,
   resolveGatewayBase,
   UNREACHABLE_MESSAGE,
-} from './gatewayRequest'
-export { flushDmxChannels } from './gatewayDmxBatcher'
-export { splitSceneForSave } from './gatewayScene'
-export { gatewayOrigin, setGatewayEnvironment } from './gatewayEnv'
+} from './request'
+export { flushDmxChannels } from './dmxBatcher'
+export { splitSceneForSave } from './scene'
+export { gatewayOrigin, setGatewayEnvironment } from './env'
 export { getGatewayUrl, isBusy, setGatewayUrl, setDmxChannels, deployScene }
 
 export const BT_SCAN_UNSUPPORTED_MESSAGE = '网关固件不支持蓝牙扫描，请升级固件后重试'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './gatewayRequest'
-import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './gatewayEnv'
+import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './request'
+import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './env'
 import { useUIStore } from '@/stores/ui'
 
 beforeEach(() => {

@@ -1,10 +1,10 @@
 // The gateway client's request core: base address, time-outs, opaque or readable requests,
 // the mini-program proxy fallback, the busy count and the rate-limited unreachable notice.
 import { safeSet } from '@/platform/storage'
-import { isMiniProgram, miniProgramHttpRequest } from './miniProgramBridge'
+import { isMiniProgram, miniProgramHttpRequest } from '@/services/miniProgram'
 import { answerDemoRequest } from './demoGateway'
-import { demoModeActive, gatewayEnv, gatewayOrigin } from './gatewayEnv'
-import type { GatewayReply, GatewayRequestOptions } from './gatewayTypes'
+import { demoModeActive, gatewayEnv, gatewayOrigin } from './env'
+import type { GatewayReply, GatewayRequestOptions } from './types'
 
 export const GATEWAY_URL_KEY = 'gatewayBaseUrl'
 export const DEFAULT_TIMEOUT_MS = 20000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { splitSceneForSave, utf8Length } from './gatewayScene'
+import { splitSceneForSave, utf8Length } from './scene'
 
 const ins = (delay: number, note = '') => ({ delay_ms: delay, duration_ms: 0, port: 1, channels: { '1': { target: 255 } }, note })
 

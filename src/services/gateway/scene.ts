@@ -1,6 +1,6 @@
 // Storing a compiled scene on the gateway: cut into parts the gateway accepts, each part's acceptance read back.
-import { gatewayRequest, isNetworkFailure } from './gatewayRequest'
-import type { DeploySceneResult, GatewayReply, SceneForSave } from './gatewayTypes'
+import { gatewayRequest, isNetworkFailure } from './request'
+import type { DeploySceneResult, GatewayReply, SceneForSave } from './types'
 
 export const SCENE_PART_MAX_BYTES = 7800
 export const SCENE_TOO_LARGE_MESSAGE = '场景过大，请精简灯光效果后重试'

@@ -1,12 +1,12 @@
 // @vitest-environment node
 // A compiled cue is what the gateway stores: compile, deploy in parts, read back the same scene.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { compileTimelineScene, type Timeline } from '@/engine'
-import { TEMPLATES, clip, dmxDevice, stripDevice } from '@/engine/testFixtures'
-import { deployScene } from './gatewayScene'
-import { resetGatewayRequestState, setGatewayUrl } from './gatewayRequest'
-import { setGatewayEnvironment } from './gatewayEnv'
+import { TEMPLATES, clip, dmxDevice, stripDevice } from '../../../test/kits/engineFixtures'
+import { deployScene } from './scene'
+import { resetGatewayRequestState, setGatewayUrl } from './request'
+import { setGatewayEnvironment } from './env'
 
 let sim: GatewaySim
 beforeAll(async () => {

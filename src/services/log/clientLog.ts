@@ -1,9 +1,9 @@
 // Client log: records console output, page errors, failed requests and user events, and uploads them.
 // Nothing here may throw into its callers or feed its own failures back into the log.
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/platform/config'
 import { safeGet } from '@/platform/storage'
-import { maskSecrets } from './clientLogMask'
-import { describeAddress, describeFetchFailure, isAbortFailure, type NetworkEnv } from './clientLogDiagnosis'
+import { maskSecrets } from './mask'
+import { describeAddress, describeFetchFailure, isAbortFailure, type NetworkEnv } from './diagnosis'
 import {
   EARLY_UPLOAD_THRESHOLD,
   isUploadable,
@@ -18,11 +18,11 @@ import {
   type ClientLogContextProvider,
   type ClientLogEntry,
   type ClientLogLevel,
-} from './clientLogQueue'
+} from './queue'
 
-export * from './clientLogQueue'
-export { maskSecrets } from './clientLogMask'
-export { describeAddress, describeFetchFailure } from './clientLogDiagnosis'
+export * from './queue'
+export { maskSecrets } from './mask'
+export { describeAddress, describeFetchFailure } from './diagnosis'
 
 const CONSOLE_LEVELS = ['log', 'debug', 'info', 'warn', 'error'] as const
 type ConsoleMethod = (typeof CONSOLE_LEVELS)[number]

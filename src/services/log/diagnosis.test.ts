@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { describeAddress, describeFetchFailure, isAbortFailure, type NetworkEnv } from './clientLogDiagnosis'
+import { describeAddress, describeFetchFailure, isAbortFailure, type NetworkEnv } from './diagnosis'
 
 const online: NetworkEnv = { navigator: { onLine: true }, document: { visibilityState: 'visible' } }
 const typeError = () => new TypeError('Failed to fetch')

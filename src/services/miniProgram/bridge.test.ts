@@ -6,7 +6,7 @@ import {
   setMiniProgramEnv,
   type MiniHostDouble,
 } from '@/platform/miniHost'
-import { initMiniProgramBridge, maskUrlSecrets, miniProgramHttpRequest, onMiniProgramMessage } from './miniProgramBridge'
+import { initMiniProgramBridge, maskUrlSecrets, miniProgramHttpRequest, onMiniProgramMessage } from './bridge'
 
 let host: MiniHostDouble
 beforeEach(() => {

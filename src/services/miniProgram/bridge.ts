@@ -1,6 +1,6 @@
 // Talk with the WeChat mini-program host: token hand-over, its HTTP proxy and its discovery messages.
 import { isMiniProgram, miniHostChannel, type MiniHostChannel } from '@/platform/miniHost'
-import { maskUrlSecrets } from './clientLogMask'
+import { maskUrlSecrets } from '@/services/log'
 
 export { isMiniProgram }
 

@@ -6,7 +6,7 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { setUdpSockets } from '@/platform/udp'
 import { createNodeUdp, type NodeUdp } from '@/platform/udpNode'
-import { parseArtDmxPacket } from '@/engine/artnetPacket'
+import { parseArtDmxPacket } from '@/protocols'
 import { configureArtNet, createArtNetController } from './artnet'
 
 let receiver: Socket

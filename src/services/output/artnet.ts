@@ -18,7 +18,7 @@ import {
   type ChannelValues,
   type Clip,
 } from '@/engine'
-import { ARTNET_PORT, artNetSlotOf, buildArtDmxPacket, bytesToBase64, DMX_SLOTS } from '@/engine/artnetPacket'
+import { ARTNET_PORT, artNetSlotOf, buildArtDmxPacket, bytesToBase64, DMX_SLOTS } from '@/protocols'
 import { nativePlatform } from '@/platform/native'
 import { safeGet, safeSet } from '@/platform/storage'
 import { udpSockets } from '@/platform/udp'

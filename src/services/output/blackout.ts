@@ -1,11 +1,11 @@
 // Blackout and reset in every mode. In gateway mode the lit channels go to zero, then all-off, and the
 // strips, MOS lamps and relays are switched off as well.
 import { mosOffCommand, relayOffCommand, type LedStripCommand } from '@/engine'
-import * as gateway from './gatewayApi'
-import { outputEnv } from './dmxOutputEnv'
-import { forgetSentFrame } from './dmxOutputFrame'
-import { stopLocalPlayback } from './dmxOutputPlayback'
-import { artNetController, channelValues, hasChannels, ignore, mode, playbackActive, sendBridge } from './dmxOutputState'
+import * as gateway from '@/services/gateway'
+import { outputEnv } from './env'
+import { forgetSentFrame } from './frame'
+import { stopLocalPlayback } from './outputPlayback'
+import { artNetController, channelValues, hasChannels, ignore, mode, playbackActive, sendBridge } from './state'
 
 const STRIP_CLOSE_ALL: LedStripCommand = { kind: 'closeLight', ports: [1, 2, 3], lightColor: [0, 0, 0], brightness: 0, executeTime: 0 }
 

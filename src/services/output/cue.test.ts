@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { device } from '@/engine/timelineHelpers.fixtures'
-import { assignmentClip, assignmentDevice, legacyCueOutput } from './dmxOutputCue'
+import { device } from '../../../test/kits/timelineFixtures'
+import { assignmentClip, assignmentDevice, legacyCueOutput } from './cue'
 
 describe('legacy cue assignments', () => {
   const devices = [device({ id: 'a', name: '舞台左帕灯' }), device({ id: 'b', name: '帕灯' }), device({ id: 'c', name: '右灯' })]

@@ -1,6 +1,6 @@
 // The legacy cue road: per-device assignments (or warm white for a bare cue) as channels and strip commands.
 import type { Device } from '@/catalogue'
-import type { Cue, CueAssignment } from '@/catalogue/scriptRecords'
+import type { Cue, CueAssignment } from '@/engine'
 import { buildLedStripCommands, clipChannelValues, type ChannelValues, type Clip, type LedStripCommand } from '@/engine'
 
 export const WARM_WHITE = '#ffcc88'

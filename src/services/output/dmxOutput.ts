@@ -3,7 +3,7 @@
 // for the whole run; every member returns at once and nothing waits for the lights.
 import { readonly, type Ref } from 'vue'
 import type { Device } from '@/catalogue'
-import type { Cue } from '@/catalogue/scriptRecords'
+import type { Cue } from '@/engine'
 import {
   applyDimmerEffect,
   buildClipMosCommands,
@@ -18,16 +18,16 @@ import {
   type RelayCommand,
   type Timeline,
 } from '@/engine'
-import { getTimelineDuration, timelineHasContent, timelineNeedsRealtime } from '@/engine/realtime'
+import { getTimelineDuration, timelineHasContent, timelineNeedsRealtime } from '@/engine'
 import { safeGet } from '@/platform/storage'
-import * as gateway from './gatewayApi'
-import { blackout, clearOutputState, deviceReset, reset } from './dmxOutputBlackout'
-import { BRIDGE_HOST_KEY, type BridgeMessage } from './dmxOutputBridge'
-import { legacyCueOutput } from './dmxOutputCue'
-import { onlineDevices, outputEnv } from './dmxOutputEnv'
-import { applyChannels, logChannels, postCommands, resetFrameMemory, setScene } from './dmxOutputFrame'
-import { connect, disconnect, installWatches, refreshConnected, setBridgeHost, setGatewayUrl, setOutputMode } from './dmxOutputMode'
-import { evaluateTimelineAt, playback, playTimelineRealtime, stopLocalPlayback } from './dmxOutputPlayback'
+import * as gateway from '@/services/gateway'
+import { blackout, clearOutputState, deviceReset, reset } from './blackout'
+import { BRIDGE_HOST_KEY, type BridgeMessage } from './bridge'
+import { legacyCueOutput } from './cue'
+import { onlineDevices, outputEnv } from './env'
+import { applyChannels, logChannels, postCommands, resetFrameMemory, setScene } from './frame'
+import { connect, disconnect, installWatches, refreshConnected, setBridgeHost, setGatewayUrl, setOutputMode } from './mode'
+import { evaluateTimelineAt, playback, playTimelineRealtime, stopLocalPlayback } from './outputPlayback'
 import {
   artNetController,
   bridge,
@@ -40,13 +40,13 @@ import {
   playbackActive,
   sendBridge,
   type OutputMode,
-} from './dmxOutputState'
-import { resetVideo } from './dmxOutputVideo'
+} from './state'
+import { resetVideo } from './video'
 
-export type { OutputMode } from './dmxOutputState'
-export type { BridgeMessage } from './dmxOutputBridge'
+export type { OutputMode } from './state'
+export type { BridgeMessage } from './bridge'
 export type { OutputFrame } from '@/engine'
-export { OUTPUT_MODE_KEY } from './dmxOutputMode'
+export { OUTPUT_MODE_KEY } from './mode'
 
 // ---- members ----
 

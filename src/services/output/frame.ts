@@ -1,9 +1,9 @@
 // Frames on their way out, per mode. In gateway mode a streamed frame posts its channels only when the
 // map changed, and each command only when the last one for its port set differed.
 import type { ChannelValues, LedStripCommand, MosCommand, OutputFrame, RelayCommand } from '@/engine'
-import * as gateway from './gatewayApi'
-import { applyVideoEvents } from './dmxOutputVideo'
-import { artNetController, hasChannels, ignore, mode, sendBridge } from './dmxOutputState'
+import * as gateway from '@/services/gateway'
+import { applyVideoEvents } from './video'
+import { artNetController, hasChannels, ignore, mode, sendBridge } from './state'
 
 export type ChannelInput = Partial<OutputFrame> | ChannelValues | Record<string, number>
 

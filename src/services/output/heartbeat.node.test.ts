@@ -1,12 +1,12 @@
 // @vitest-environment node
 // Heartbeat and rediscovery against simulated gateways on loopback addresses (the whole sweep stays in 127.0.0.0/8).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { mapGateway, type Gateway } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import * as gw from './gatewayApi'
-import { resetGatewayRequestState } from './gatewayRequest'
-import { setOutputEnvironment } from './dmxOutputEnv'
+import * as gw from '@/services/gateway'
+import { resetGatewayRequestState } from '@/services/gateway'
+import { setOutputEnvironment } from './env'
 import {
   configureHeartbeat,
   heartbeatOnce,

@@ -3,9 +3,9 @@
 // A host is taken for the gateway only when its MAC matches the one on record (or the one it reported).
 import { ref, readonly } from 'vue'
 import type { Gateway } from '@/catalogue'
-import { getStatus, getStatusCustomUrl, gatewayOrigin, requestAbsoluteUrl, setGatewayUrl, type GatewayStatus } from './gatewayApi'
-import { isNativeApp, scanArtNetNodes } from './discovery'
-import { outputEnv } from './dmxOutputEnv'
+import { getStatus, getStatusCustomUrl, gatewayOrigin, requestAbsoluteUrl, setGatewayUrl, type GatewayStatus } from '@/services/gateway'
+import { isNativeApp, scanArtNetNodes } from '@/services/discovery'
+import { outputEnv } from './env'
 
 export const HEARTBEAT_FAIL_LIMIT = 2
 export const SWEEP_BATCH = 20

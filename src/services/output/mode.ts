@@ -3,10 +3,10 @@
 import { watch } from 'vue'
 import type { Gateway } from '@/catalogue'
 import { safeSet } from '@/platform/storage'
-import * as gateway from './gatewayApi'
-import { BRIDGE_HOST_KEY, bridgeAddress } from './dmxOutputBridge'
-import { outputEnv } from './dmxOutputEnv'
-import { artNetController, bridge, connected, heartbeat, mode, type OutputMode } from './dmxOutputState'
+import * as gateway from '@/services/gateway'
+import { BRIDGE_HOST_KEY, bridgeAddress } from './bridge'
+import { outputEnv } from './env'
+import { artNetController, bridge, connected, heartbeat, mode, type OutputMode } from './state'
 
 export const OUTPUT_MODE_KEY = 'dmxOutputMode'
 

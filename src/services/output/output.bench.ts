@@ -1,13 +1,13 @@
 // The real-time playback loop's cost per frame in gateway mode (evaluate the whole timeline, compare
 // with the last frame, hand it to the channel batcher), on the engine bench's large rig.
-import { report, medianMs } from '@/benchUtil'
+import { report, medianMs } from '../../../test/kits/benchUtil'
 import { largeRig, TEMPLATES } from '@/engine/engine.bench'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { setGatewayEnvironment, setGatewayUrl } from './gatewayApi'
-import { setOutputEnvironment } from './dmxOutputEnv'
+import { setGatewayEnvironment, setGatewayUrl } from '@/services/gateway'
+import { setOutputEnvironment } from './env'
 import { resetDmxOutput, useDmxOutput } from './dmxOutput'
 import { createManualClock, setOutputClock } from './playbackClock'
-import { startGatewaySim } from '../../peers/gateway/server'
+import { startGatewaySim } from '../../../peers/gateway/server'
 
 /** Real-time playback of the large rig against the gateway simulator on loopback, on the real clock. */
 async function frameSpacing(): Promise<void> {

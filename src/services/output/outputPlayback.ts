@@ -1,10 +1,10 @@
 // Real-time playback of a timeline by the service itself, and its stop, which forgets what was sent.
 import { evaluateTimelineFrame, type OutputFrame, type Timeline } from '@/engine'
-import * as gateway from './gatewayApi'
-import { outputEnv } from './dmxOutputEnv'
-import { applyChannels, forgetSentCommands } from './dmxOutputFrame'
-import { mode } from './dmxOutputState'
-import { forgetVideoClip, queueVideo } from './dmxOutputVideo'
+import * as gateway from '@/services/gateway'
+import { outputEnv } from './env'
+import { applyChannels, forgetSentCommands } from './frame'
+import { mode } from './state'
+import { forgetVideoClip, queueVideo } from './video'
 import { createPlayback } from './playback'
 
 export const playback = createPlayback({

@@ -2,7 +2,7 @@
 // the ticks keep a steady 45 ms cadence (the gateway's streaming pace: the tick's own work does not
 // push the next one back); elsewhere they follow the display's animation frames.
 import type { OutputFrame, Timeline } from '@/engine'
-import { getTimelineDuration } from '@/engine/realtime'
+import { getTimelineDuration } from '@/engine'
 import { outputClock, type TickHandle } from './playbackClock'
 
 export const GATEWAY_TICK_MS = 45

@@ -2,7 +2,7 @@
 // listeners, and the three roads out (bridge socket, Art-Net controller, gateway heartbeat).
 import { ref, shallowRef } from 'vue'
 import { createArtNetController } from './artnet'
-import { createBridgeClient, type BridgeMessage } from './dmxOutputBridge'
+import { createBridgeClient, type BridgeMessage } from './bridge'
 import { useGatewayHeartbeat } from './heartbeat'
 
 export type OutputMode = 'gateway' | 'bridge' | 'artnet'

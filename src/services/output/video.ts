@@ -1,7 +1,7 @@
 // The gateway's video player: one clip at a time, and its play/stop calls go out one after another.
 import type { OutputFrame } from '@/engine'
-import * as gateway from './gatewayApi'
-import { ignore } from './dmxOutputState'
+import * as gateway from '@/services/gateway'
+import { ignore } from './state'
 
 let currentVideoClip: string | null = null
 let videoChain: Promise<unknown> = Promise.resolve()

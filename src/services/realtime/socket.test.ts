@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket as NodeSocket, WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
-import { communicationSocketUrl, RealtimeSocket, type SocketLike } from './realtimeSocket'
-import { logClientEvent } from './clientLog'
+import { communicationSocketUrl, RealtimeSocket, type SocketLike } from './socket'
+import { logClientEvent } from '@/services/log'
 
-vi.mock('./clientLog', () => ({ logClientEvent: vi.fn() }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: vi.fn() }))
 
 describe('socket address', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The cloud's realtime channel: authenticate on open, deliver messages by type, reconnect with back-off.
-import { apiClient } from './apiClient'
-import { logClientEvent } from './clientLog'
+import { apiClient } from '@/services/cloud'
+import { logClientEvent } from '@/services/log'
 
 export interface RealtimeMessage {
   id: string

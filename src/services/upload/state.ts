@@ -1,6 +1,6 @@
 // Per-widget upload state: flag, progress, error and last result; two widgets never share it.
 import { ref } from 'vue'
-import { useCloudReachability } from '@/stores/cloudReachability'
+import { useCloudReachability } from '@/services/cloud'
 import { compressAndUploadImage, deleteUploadedFile, dispatchUpload, uploadAudioFile, type ProgressCallback, type UploadKind, type UploadResult } from './upload'
 
 export const USE_UPLOAD_OFFLINE_MESSAGE = '当前处于离线状态，无法上传文件'

@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { startObjectStorage, type ObjectStorage } from '../../peers/objectStorage/server'
-import { configureApp } from '@/app/config'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { startObjectStorage, type ObjectStorage } from '../../../peers/objectStorage/server'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetCloudReachability, useCloudReachability } from '@/stores/cloudReachability'
+import { resetCloudReachability, useCloudReachability } from '@/services/cloud'
 import {
   compressAndUploadImage,
   deleteUploadedFile,
@@ -18,7 +18,7 @@ import {
   uploadToServer,
   useUpload,
 } from './upload'
-import { scaledSize, setImageCodec } from './uploadImage'
+import { scaledSize, setImageCodec } from './image'
 
 // The upload roads run against the local cloud peer and bucket peer; a canned server further down
 // gives the replies those peers never give (HTML error pages, a success without JSON, field order).

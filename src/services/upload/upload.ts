@@ -1,10 +1,10 @@
 // User files to the cloud: small ones through its upload endpoints, large ones straight to object storage.
-import { appConfig } from '@/app/config'
-import { apiClient } from './apiClient'
-import { compressImage } from './uploadImage'
+import { appConfig } from '@/platform/config'
+import { apiClient } from '@/services/cloud'
+import { compressImage } from './image'
 
-export { compressImage, type CompressOptions } from './uploadImage'
-export { pickFile } from './uploadPicker'
+export { compressImage, type CompressOptions } from './image'
+export { pickFile } from './picker'
 
 export type UploadResult = { success: true; url: string; key: string; size: number } | { success: false; error: string }
 
@@ -195,4 +195,4 @@ export async function deleteUploadedFile(key: string): Promise<{ success: true }
     return { success: false, error: messageOf(e) || '删除失败' }
   }
 }
-export { useUpload, USE_UPLOAD_OFFLINE_MESSAGE } from './uploadState'
+export { useUpload, USE_UPLOAD_OFFLINE_MESSAGE } from './state'

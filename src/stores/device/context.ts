@@ -1,11 +1,11 @@
 // What the device store's action modules share: its state, its room tag and its cache writers.
 import type { ComputedRef, Ref } from 'vue'
-import type { Device, FixtureRecord, FixtureTemplate, Gateway, RecordId } from '@/catalogue/records'
-import type { FixtureGroup } from '@/catalogue/layouts'
-import type { QueryParams } from '@/services/apiClient'
-import { apiClient } from '@/services/apiClient'
-import { recordsOnly } from '@/services/cloudTypes'
-import type { RoomKeyId } from './deviceCache'
+import type { Device, FixtureRecord, FixtureTemplate, Gateway, RecordId } from '@/catalogue'
+import type { FixtureGroup } from '@/catalogue'
+import type { QueryParams } from '@/services/cloud'
+import { apiClient } from '@/services/cloud'
+import { recordsOnly } from '@/services/cloud'
+import type { RoomKeyId } from './cache'
 
 export interface CurrentRoom {
   id?: RecordId | null
@@ -36,7 +36,7 @@ export interface DeviceStoreCore {
   writeLayoutCache(): void
 }
 
-export { messageOf } from '@/services/apiClientErrors'
+export { messageOf } from '@/services/cloud'
 
 /** A reply that is a list, else its `key` list, else nothing; entries that are not records are dropped. */
 export function listOf<T>(reply: unknown, key = 'items'): T[] {

@@ -1,14 +1,14 @@
 // The device store's gateways: loading, registering, choosing, the Bluetooth speaker and the probes.
 import { watch } from 'vue'
-import { buildGatewayRecord, gatewayConfigWithBtPlayer, mapGateway, type GatewaySaveInput } from '@/catalogue/gatewayRecords'
-import type { BtPlayer, Gateway, GatewayRecord } from '@/catalogue/records'
-import { apiClient } from '@/services/apiClient'
-import { logClientEvent } from '@/services/clientLog'
-import { resetDemoGateway } from '@/services/demoGateway'
-import { clearBluetoothPlayer, gatewayOrigin, getGatewayUrl, isBusy, setBluetoothPlayer, setGatewayUrl } from '@/services/gatewayApi'
-import { GATEWAY_CACHE_KEY, readCachedList, readPreferredGatewaySn, roomCacheKey, writePreferredGatewaySn } from './deviceCache'
-import { listOf, messageOf, type DeviceStoreCore } from './deviceContext'
-import { PROBE_INTERVAL_MS, isProbeableIPv4, probeAddress } from './deviceProbe'
+import { buildGatewayRecord, gatewayConfigWithBtPlayer, mapGateway, type GatewaySaveInput } from '@/catalogue'
+import type { BtPlayer, Gateway, GatewayRecord } from '@/catalogue'
+import { apiClient } from '@/services/cloud'
+import { logClientEvent } from '@/services/log'
+import { resetDemoGateway } from '@/services/gateway'
+import { clearBluetoothPlayer, gatewayOrigin, getGatewayUrl, isBusy, setBluetoothPlayer, setGatewayUrl } from '@/services/gateway'
+import { GATEWAY_CACHE_KEY, readCachedList, readPreferredGatewaySn, roomCacheKey, writePreferredGatewaySn } from './cache'
+import { listOf, messageOf, type DeviceStoreCore } from './context'
+import { PROBE_INTERVAL_MS, isProbeableIPv4, probeAddress } from './probe'
 
 export interface GatewayDeps {
   isDemoModeActive(): boolean

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { configureApp } from '@/app/config'
-import { GROUP_LAYOUT_PRESETS } from '@/catalogue/layouts'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { configureApp } from '@/platform/config'
+import { GROUP_LAYOUT_PRESETS } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetCloudReachability } from './cloudReachability'
-import { STRANDED_FIXTURES_MESSAGE } from './deviceLayouts'
-import { addFixture, addLayout, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from './deviceTestKit'
+import { resetCloudReachability } from '@/services/cloud'
+import { STRANDED_FIXTURES_MESSAGE } from './layouts'
+import { addFixture, addLayout, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
 
 let peer: CloudPeer
 let session: Record<string, string>

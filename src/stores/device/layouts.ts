@@ -1,19 +1,19 @@
 // The device store's fixture layouts, fixture placements and shop-wide pan/tilt position presets.
 import { ref } from 'vue'
-import { buildPositionPresetRecord } from '@/catalogue/gatewayRecords'
-import { mapFixture, sortDevices } from '@/catalogue/fixtureRecords'
-import type { FixtureGroup, LayoutSlot } from '@/catalogue/layouts'
+import { buildPositionPresetRecord } from '@/catalogue'
+import { mapFixture, sortDevices } from '@/catalogue'
+import type { FixtureGroup, LayoutSlot } from '@/catalogue'
 import {
   configWithLayoutPoint,
   configWithSlot,
   fixtureLayoutOf,
   fixtureSlotOf,
   snapCandidates,
-} from '@/catalogue/layoutsPlacement'
-import type { Device, DeviceConfig, PositionPreset, RecordId } from '@/catalogue/records'
-import { apiClient } from '@/services/apiClient'
-import { LAYOUT_CACHE_KEY, readCachedList, roomCacheKey } from './deviceCache'
-import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './deviceContext'
+} from '@/catalogue'
+import type { Device, DeviceConfig, PositionPreset, RecordId } from '@/catalogue'
+import { apiClient } from '@/services/cloud'
+import { LAYOUT_CACHE_KEY, readCachedList, roomCacheKey } from './cache'
+import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './context'
 
 const sameId = (a: RecordId | null | undefined, b: RecordId | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { createLedActions, hexToRgb, hslToHex } from './deviceLed'
+import { createLedActions, hexToRgb, hslToHex } from './led'
 
 describe('colour helpers', () => {
   it.each([

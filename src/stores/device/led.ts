@@ -1,9 +1,9 @@
 // The device store's strip state and actions, its colour helpers and the simulated channel monitor.
 import { computed, ref, type Ref } from 'vue'
-import { hexToRgbArray } from '@/catalogue/fixtureTypes'
-import type { Device } from '@/catalogue/records'
-import { setLedEffect as sendLedEffect, setLedInit } from '@/services/gatewayApi'
-import { messageOf } from './deviceContext'
+import { hexToRgbArray } from '@/catalogue'
+import type { Device } from '@/catalogue'
+import { setLedEffect as sendLedEffect, setLedInit } from '@/services/gateway'
+import { messageOf } from './context'
 
 export const CHANNEL_MONITOR_SIZE = 60
 export const CHANNEL_MONITOR_MS = 2000

@@ -1,6 +1,6 @@
 // Reachability probes of LAN gateways: one opaque GET of "/api/status", timed on the monotonic clock.
-import type { Gateway } from '@/catalogue/records'
-import { gatewayOrigin } from '@/services/gatewayEnv'
+import type { Gateway } from '@/catalogue'
+import { gatewayOrigin } from '@/services/gateway'
 
 export const PROBE_TIMEOUT_MS = 2500
 export const PROBE_INTERVAL_MS = 15000

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { createSocket, type Socket } from 'node:dgram'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
-import { configureApp } from '@/app/config'
-import type { Gateway } from '@/catalogue/records'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { configureApp } from '@/platform/config'
+import type { Gateway } from '@/catalogue'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { setUdpSockets } from '@/platform/udp'
 import { createNodeUdp, type NodeUdp } from '@/platform/udpNode'
 import { buildDiscoveryDatagram, configureDiscovery } from '@/services/discovery'
-import { resetCloudReachability } from './cloudReachability'
-import { addGateway, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from './deviceTestKit'
+import { resetCloudReachability } from '@/services/cloud'
+import { addGateway, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
 
 let peer: CloudPeer
 let session: Record<string, string>

@@ -1,12 +1,12 @@
 // The device store's discovery and provisioning: scans, host announcements and registering what was found.
 import { ref, type ComputedRef, type Ref } from 'vue'
-import { mapDiscoveredDevice, type GatewaySaveInput, type ScanResult } from '@/catalogue/gatewayRecords'
-import type { FixtureCreateInput } from '@/catalogue/fixtureRecords'
-import type { DiscoveredDevice, GatewayRecord } from '@/catalogue/records'
-import { apiClient } from '@/services/apiClient'
+import { mapDiscoveredDevice, type GatewaySaveInput, type ScanResult } from '@/catalogue'
+import type { FixtureCreateInput } from '@/catalogue'
+import type { DiscoveredDevice, GatewayRecord } from '@/catalogue'
+import { apiClient } from '@/services/cloud'
 import { discoverLanGateways, isIPv4, isLanIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
-import { startUdpScan, stopUdpScan } from '@/services/miniProgramBridge'
-import { listOf, messageOf, type DeviceStoreCore } from './deviceContext'
+import { startUdpScan, stopUdpScan } from '@/services/miniProgram'
+import { listOf, messageOf, type DeviceStoreCore } from './context'
 
 export const UDP_SCAN_TIMEOUT_MS = 15000
 

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ActStatus } from '@/services/gatewayApi'
-import { isBusy } from '@/services/gatewayRequest'
-import { logClientEvent } from '@/services/clientLog'
-import { waitForActState } from './playActState'
-import { freshStores, startPlayKit, type PlayKit } from './playTestKit'
+import type { ActStatus } from '@/services/gateway'
+import { isBusy } from '@/services/gateway'
+import { logClientEvent } from '@/services/log'
+import { waitForActState } from './actState'
+import { freshStores, startPlayKit, type PlayKit } from '../../../test/kits/playTestKit'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: vi.fn() }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: vi.fn() }))
 
 const idle: ActStatus = { playing: false, scene_id: null, script_id: null, elapsed_ms: 0, duration_ms: 0 }
 const playing = (id: string | number): ActStatus => ({ playing: true, scene_id: id, script_id: 's', elapsed_ms: 10, duration_ms: 1000 })

@@ -1,7 +1,7 @@
 // Reading the gateway's act status back until it shows what a trigger or a stop asked for.
-import { gatewayApi, type ActStatus } from '@/services/gatewayApi'
-import type { RecordId } from '@/catalogue/records'
-import { sameId } from './playContext'
+import { gatewayApi, type ActStatus } from '@/services/gateway'
+import type { RecordId } from '@/catalogue'
+import { sameId } from './context'
 
 export type ActTarget = { sceneId: RecordId } | { idle: true }
 

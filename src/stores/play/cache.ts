@@ -1,7 +1,7 @@
 // The play store's offline copies: the room's script list and each script's cue list.
 import { safeGet, storage } from '@/platform/storage'
-import type { Cue, Script } from '@/catalogue/scriptRecords'
-import type { RecordId } from '@/catalogue/records'
+import type { Cue, Script } from '@/engine'
+import type { RecordId } from '@/catalogue'
 
 export const SCRIPT_CACHE_KEY = 'dmx_offline_scripts'
 export const CUE_CACHE_PREFIX = 'dmx_offline_cues_'

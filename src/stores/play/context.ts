@@ -1,9 +1,9 @@
 // What the play store's action modules share: its state, the cache writers and the record readers.
 import type { Ref } from 'vue'
 import { normalizeLegacyTimeline } from '@/engine'
-import type { FixtureTemplate, RecordId } from '@/catalogue/records'
-import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/catalogue/scriptRecords'
-import type { Timeline } from '@/engine/types'
+import type { FixtureTemplate, RecordId } from '@/catalogue'
+import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/engine'
+import type { Timeline } from '@/engine'
 
 export interface PlayCore {
   showToast(message: string): void
@@ -19,7 +19,7 @@ export interface PlayCore {
   refreshCueCount(scriptId: RecordId): void
 }
 
-export { messageOf } from '@/services/apiClientErrors'
+export { messageOf } from '@/services/cloud'
 
 /** Ids from the cloud may be numbers or their text: both name the same record. */
 export const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)

@@ -1,7 +1,7 @@
 // Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
-import { apiClient } from '@/services/apiClient'
-import { isUnanswered } from '@/services/apiClientErrors'
-import type { RecordId } from '@/catalogue/records'
+import { apiClient } from '@/services/cloud'
+import { isUnanswered } from '@/services/cloud'
+import type { RecordId } from '@/catalogue'
 import {
   cueCreateBody,
   cueUpdateBody,
@@ -10,10 +10,10 @@ import {
   LOCAL_CUE_PREFIX,
   type Cue,
   type Script,
-} from '@/catalogue/scriptRecords'
-import { readCueCache, writeCueCache } from './playCache'
-import { deepCopy, messageOf, sameId, type PlayCore } from './playContext'
-import { dropPendingEdit, recordPendingEdit, replyId } from './playOffline'
+} from '@/engine'
+import { readCueCache, writeCueCache } from './cache'
+import { deepCopy, messageOf, sameId, type PlayCore } from './context'
+import { dropPendingEdit, recordPendingEdit, replyId } from './offline'
 
 export interface CueActionDeps {
   isReachable(): boolean

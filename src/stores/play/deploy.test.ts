@@ -2,12 +2,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { compileTimelineScene } from '@/engine'
-import { TEMPLATES } from '@/engine/testFixtures'
-import type { Script } from '@/catalogue/scriptRecords'
+import { TEMPLATES } from '../../../test/kits/engineFixtures'
+import type { Script } from '@/engine'
 import { mapGateway } from '@/catalogue'
-import { getGatewayUrl, playScene } from '@/services/gatewayApi'
-import { useAuthStore } from './auth'
-import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
+import { getGatewayUrl, playScene } from '@/services/gateway'
+import { useAuthStore } from '@/stores/auth'
+import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from '../../../test/kits/playTestKit'
 
 let kit: PlayKit
 beforeAll(async () => {

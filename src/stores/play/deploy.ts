@@ -2,13 +2,13 @@
 // script, stopping scenes with a read-back, and the full reset.
 import { ref } from 'vue'
 import { compileTimelineScene } from '@/engine'
-import type { Device, FixtureTemplate, RecordId } from '@/catalogue/records'
-import type { Cue, Script } from '@/catalogue/scriptRecords'
+import type { Device, FixtureTemplate, RecordId } from '@/catalogue'
+import type { Cue, Script } from '@/engine'
 import { safeGet, safeSet } from '@/platform/storage'
-import { deployScene, getActStatus, setActScript, stopScene } from '@/services/gatewayApi'
-import { logClientEvent } from '@/services/clientLog'
-import { messageOf, sameId } from './playContext'
-import { waitForActState } from './playActState'
+import { deployScene, getActStatus, setActScript, stopScene } from '@/services/gateway'
+import { logClientEvent } from '@/services/log'
+import { messageOf, sameId } from './context'
+import { waitForActState } from './actState'
 
 export const DEVICE_SCRIPT_KEY = 'dmx_device_script_id'
 export const LARGE_SCENE_KB = 24

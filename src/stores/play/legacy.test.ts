@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import type { Cue, Script } from '@/catalogue/scriptRecords'
-import type { Timeline } from '@/engine/types'
-import { createLegacyConsole } from './playLegacy'
+import type { Cue, Script } from '@/engine'
+import type { Timeline } from '@/engine'
+import { createLegacyConsole } from './legacy'
 
 const cueWith = (timeline: Timeline): Cue =>
   ({ id: 'c1', name: '开场', fade: 0, delay: 0, assignments: [], timeline, is_deleted: false }) as unknown as Cue

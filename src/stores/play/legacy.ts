@@ -1,12 +1,12 @@
 // The older local console and per-device assignment model. No screen calls these members; they stay
 // for what was built on them, with their music played from the phone.
 import { ref, type Ref } from 'vue'
-import { apiClient } from '@/services/apiClient'
-import type { Device, RecordId } from '@/catalogue/records'
-import type { Cue, CueAssignment, Script } from '@/catalogue/scriptRecords'
-import type { MusicTrack } from '@/engine/types'
-import { getTimelineDuration } from '@/engine/realtime'
-import { messageOf, sameId } from './playContext'
+import { apiClient } from '@/services/cloud'
+import type { Device, RecordId } from '@/catalogue'
+import type { Cue, CueAssignment, Script } from '@/engine'
+import type { MusicTrack } from '@/engine'
+import { getTimelineDuration } from '@/engine'
+import { messageOf, sameId } from './context'
 
 export interface LegacyOutput {
   triggerCue(cue: Cue, offsetMs?: number): unknown

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
-import { cueCreateBody, type Cue, type Script } from '@/catalogue/scriptRecords'
-import { configureApp } from '@/app/config'
-import { json, startCannedServer } from '../../peers/cloud/canned'
-import { freshStores, startPlayKit, timelineOf, type PlayKit } from './playTestKit'
+import { cueCreateBody, type Cue, type Script } from '@/engine'
+import { configureApp } from '@/platform/config'
+import { json, startCannedServer } from '../../../peers/cloud/canned'
+import { freshStores, startPlayKit, timelineOf, type PlayKit } from '../../../test/kits/playTestKit'
 
 let kit: PlayKit
 beforeAll(async () => {

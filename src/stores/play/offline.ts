@@ -1,12 +1,12 @@
 // Work done while the cloud was away: cues created offline ("local-" ids) and offline edits of stored
 // cues, pushed once when the cloud answers again.
 import { readJson, storage } from '@/platform/storage'
-import { apiClient } from '@/services/apiClient'
-import { listItems } from '@/services/cloudTypes'
-import type { RecordId } from '@/catalogue/records'
-import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/catalogue/scriptRecords'
-import { readCueCache, writeCueCache, writeScriptCache } from './playCache'
-import { deepCopy, messageOf, readCue, sameId, stableJson, type PlayCore } from './playContext'
+import { apiClient } from '@/services/cloud'
+import { listItems } from '@/services/cloud'
+import type { RecordId } from '@/catalogue'
+import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
+import { readCueCache, writeCueCache, writeScriptCache } from './cache'
+import { deepCopy, messageOf, readCue, sameId, stableJson, type PlayCore } from './context'
 
 export const PENDING_EDITS_KEY = 'dmx_offline_cue_edits'
 

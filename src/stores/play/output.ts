@@ -1,6 +1,6 @@
 // The output service as the play store and the run console use it (tests may put a double in).
-import { useDmxOutput } from '@/services/dmxOutput'
-import type { Cue } from '@/catalogue/scriptRecords'
+import { useDmxOutput } from '@/services/output'
+import type { Cue } from '@/engine'
 
 export interface PlayOutput {
   connect(): unknown

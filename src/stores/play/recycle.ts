@@ -1,9 +1,9 @@
 // Soft deletion: binned cues of the script being edited, and binned scripts and effects of the app.
 import { ref } from 'vue'
-import { apiClient } from '@/services/apiClient'
-import type { RecordId } from '@/catalogue/records'
-import { cueDeletedBody, isTempCueId, type Cue, type Script } from '@/catalogue/scriptRecords'
-import { localDateTime, messageOf, sameId, type PlayCore } from './playContext'
+import { apiClient } from '@/services/cloud'
+import type { RecordId } from '@/catalogue'
+import { cueDeletedBody, isTempCueId, type Cue, type Script } from '@/engine'
+import { localDateTime, messageOf, sameId, type PlayCore } from './context'
 
 export interface RecycleBinEntry {
   type: 'script' | 'fx'

@@ -1,8 +1,8 @@
 // The room's scripts: pages of the list, one script's detail with its cues, and the script records.
 import type { Ref } from 'vue'
-import { apiClient } from '@/services/apiClient'
-import { listItems } from '@/services/cloudTypes'
-import type { RecordId } from '@/catalogue/records'
+import { apiClient } from '@/services/cloud'
+import { listItems } from '@/services/cloud'
+import type { RecordId } from '@/catalogue'
 import {
   applyScriptDetail,
   scriptCreateBody,
@@ -14,10 +14,10 @@ import {
   type Script,
   type ScriptForm,
   type ScriptRecord,
-} from '@/catalogue/scriptRecords'
-import { readCueCache, readScriptCache, writeCueCache, writeScriptCache } from './playCache'
-import { messageOf, readCue, sameId, type PlayCore } from './playContext'
-import { hasPendingWork, withOfflineWork } from './playOffline'
+} from '@/engine'
+import { readCueCache, readScriptCache, writeCueCache, writeScriptCache } from './cache'
+import { messageOf, readCue, sameId, type PlayCore } from './context'
+import { hasPendingWork, withOfflineWork } from './offline'
 
 export interface ScriptActionDeps {
   pagination: Ref<{ page: number; pageSize: number; total: number }>

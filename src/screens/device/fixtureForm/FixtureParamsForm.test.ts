@@ -1,15 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import type { Device } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetGatewayRequestState, setGatewayUrl } from '@/services/gatewayRequest'
-import { addFixture, addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '@/stores/deviceTestKit'
+import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { addFixture, addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
 import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../../../../peers/gateway/server'
 import FixtureParamsForm from './FixtureParamsForm.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
 let sim: GatewaySim

@@ -1,6 +1,6 @@
 // The first page of fixture templates as the fixture form and the layout map group them.
 import type { FixtureTemplate } from '@/catalogue'
-import { apiClient } from '@/services/apiClient'
+import { apiClient } from '@/services/cloud'
 import { groupTemplatesByCategory, type TemplateOption } from './fixtureFormRules'
 
 export const TEMPLATE_PAGE_SIZE = 100

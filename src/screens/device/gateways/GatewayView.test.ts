@@ -1,14 +1,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { configureGatewayProbe } from '@/stores/deviceProbe'
-import { addGateway, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '@/stores/deviceTestKit'
+import { configureGatewayProbe } from '@/stores/device'
+import { addGateway, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
 import { usePlayStore } from '@/stores/play'
 import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
 import GatewayView from './GatewayView.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
 let session: Record<string, string>

@@ -1,7 +1,7 @@
 // Dragging one fixture across a position map of 64 fixtures in headless Chromium, by touch: from a
 // timeline trace, the time from each pointermove's dispatch to the end of the paint that shows it.
 import type { Page } from 'playwright-core'
-import { report } from '@/benchUtil'
+import { report } from '../../../../test/kits/benchUtil'
 import { launchBrowser, phonePage } from '../../../../e2e/lib/browser'
 import { loadModule, PACKAGE_PREFIX, startViteDevServer } from '../../../../e2e/lib/viteServer'
 

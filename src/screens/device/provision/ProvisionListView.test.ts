@@ -1,15 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/app/config'
+import { configureApp } from '@/platform/config'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { createUdpDouble, setUdpSockets, type UdpDouble } from '@/platform/udp'
 import { buildArtPollReply, buildDiscoveryDatagram, configureDiscovery } from '@/services/discovery'
-import { bootApp, resetHardware, roomOf, signedIn } from '@/stores/deviceTestKit'
+import { bootApp, resetHardware, roomOf, signedIn } from '../../../../test/kits/deviceTestKit'
 import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
 import ProvisionListView from './ProvisionListView.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
 let session: Record<string, string>

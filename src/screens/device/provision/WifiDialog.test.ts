@@ -3,13 +3,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DiscoveredDevice } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { setGatewayEnvironment } from '@/services/gatewayApi'
+import { setGatewayEnvironment } from '@/services/gateway'
 import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
 import { startGatewaySim, type GatewaySim } from '../../../../peers/gateway/server'
 import WifiDialog from './WifiDialog.vue'
 
-vi.mock('@/services/clientLog', () => ({ logClientEvent: () => {} }))
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let sim: GatewaySim
 let wrapper: VueWrapper | null = null

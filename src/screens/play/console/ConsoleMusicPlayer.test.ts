@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
-import * as gw from '@/services/gatewayApi'
+import * as gw from '@/services/gateway'
 import ConsoleMusicPlayer from './ConsoleMusicPlayer.vue'
 
-vi.mock('@/services/gatewayApi', () => ({
+vi.mock('@/services/gateway/gatewayApi', () => ({
   getAudioList: vi.fn(async () => [{ id: 7, name: '雨声', folder: '', length_ms: 10000, effective: true }]),
   playAudio: vi.fn(async () => ({})),
   stopAudio: vi.fn(async () => ({})),

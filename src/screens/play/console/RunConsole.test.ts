@@ -2,23 +2,23 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import type { Script } from '@/catalogue/scriptRecords'
-import * as gw from '@/services/gatewayApi'
+import type { Script } from '@/engine'
+import * as gw from '@/services/gateway'
 import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { useUIStore } from '@/stores/ui'
-import { setPlayOutput } from '@/stores/playOutput'
+import { setPlayOutput } from '@/stores/play'
 import RunConsole from './RunConsole.vue'
 
 const { logged, waits } = vi.hoisted(() => ({
   logged: [] as Array<[string, unknown]>,
   waits: [] as Array<(r: { ok: boolean; reason: string; latencyMs: number; attempts: number }) => void>,
 }))
-vi.mock('@/services/clientLog', () => ({ logClientEvent: (event: string, data: unknown) => void logged.push([event, data]) }))
-vi.mock('@/stores/playActState', () => ({
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: (event: string, data: unknown) => void logged.push([event, data]) }))
+vi.mock('@/stores/play/actState', () => ({
   waitForActState: () => new Promise((ok) => waits.push(ok)),
 }))
-vi.mock('@/services/gatewayApi', () => ({
+vi.mock('@/services/gateway/gatewayApi', () => ({
   getActStatus: vi.fn(async () => null),
   playScene: vi.fn(async () => ({})),
   getAudioList: vi.fn(async () => []),

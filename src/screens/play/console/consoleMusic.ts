@@ -1,5 +1,5 @@
 // Pure helpers of the console music bar: lengths, library groups and the reorder drag.
-import type { DeviceAudioItem } from '@/services/gatewayApi'
+import type { DeviceAudioItem } from '@/services/gateway'
 
 /** "m:ss" from ms, the whole seconds rounded. */
 export function formatLength(ms: number): string {

@@ -1,0 +1,4 @@
+// Byte formats with no I/O.
+export * from './artnetHeader'
+export * from './artnetPacket'
+export * from './discoveryFormats'

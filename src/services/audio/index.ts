@@ -1,0 +1,4 @@
+// Audio: decoding, audition and the console playlist.
+export * from './audition'
+export * from './consolePlaylist'
+export * from './decode'

@@ -1,0 +1,2 @@
+// Finding gateways and Art-Net nodes on the LAN.
+export * from './discovery'

@@ -1,0 +1,2 @@
+// The bridge to the mini-program host.
+export * from './bridge'

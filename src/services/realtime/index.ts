@@ -1,0 +1,2 @@
+// The realtime socket to the cloud.
+export * from './socket'
