@@ -1,0 +1,61 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { configureApp } from '@/platform/config'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { bootApp, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
+import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import ProvisionModal from './ProvisionModal.vue'
+
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
+
+let peer: CloudPeer
+let session: Record<string, string>
+let wrapper: VueWrapper | null = null
+
+beforeAll(async () => {
+  peer = await startCloudPeer({ port: 0 })
+  session = (await signedIn(peer)).dump()
+})
+afterAll(() => peer.close())
+beforeEach(() => {
+  resetHardware(peer)
+  configureApp({ cloudBaseUrl: peer.baseUrl })
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  setStorage(null)
+  vi.restoreAllMocks()
+})
+
+describe('the provisioning dialog', () => {
+  it('opens a found gateway with no kind chosen, and registers it under the given name and profile', async () => {
+    const room = roomOf(peer, 0)
+    const app = bootApp(createMemoryStorage({ ...session }), room)
+    const target = { uid: 'AA:00:00:00:00:07', name: 'ESP32-7', addr: '001', vendor: 'ESP32', ipAddress: '192.168.1.7', port: 80, macAddress: 'AA:00:00:00:00:07', universe: 0, universes: [], numPorts: 0, channels: 6, type: 'dmx_gateway', status: 'online' as const, discoveredVia: 'udp_broadcast' }
+    app.device.newDevices.push(target)
+    wrapper = mount(ProvisionModal)
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    app.device.openProvisionModal(app.device.newDevices[0])
+    await flushPromises()
+    expect(wrapper.text()).toContain('UID: AA:00:00:00:00:07')
+    expect(wrapper.text()).toContain(room.name)
+    const selects = wrapper.findAll('select')
+    expect((selects[0].element as HTMLSelectElement).selectedIndex).toBe(-1)
+    await wrapper.get('input').setValue('吧台主控')
+    await selects[1].setValue('dimmer1')
+    await wrapper.findAll('button').find((b) => b.text() === '点击让灯具爆闪 (Blink)')!.trigger('click')
+    expect(app.toasts.at(-1)).toBe('定位闪烁: AA:00:00:00:00:07')
+    await wrapper.findAll('button').find((b) => b.text() === '确认入库')!.trigger('click')
+    await vi.waitFor(() => expect(app.device.showProvisionModal).toBe(false))
+    expect(peer.db.gateways.where((g) => g.room_id === room.id)).toMatchObject([
+      { name: '吧台主控', mac_address: 'AA:00:00:00:00:07', device_type: 'dmx_gateway', config: { profile: 'dimmer1', discovered_via: 'udp_broadcast' } },
+    ])
+    expect(app.device.newDevices).toEqual([])
+    expect(app.device.deviceView).toBe('home')
+    await flushPromises()
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
+})
