@@ -5,7 +5,6 @@ import App from './App.vue'
 import './theme.css'
 import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
-import { setGatewayEnvironment } from '@/services/gateway'
 import { apiClient } from '@/services/cloud'
 import { installClientLogCapture } from '@/services/log'
 import { isMiniProgram } from '@/platform/miniHost'
@@ -15,6 +14,7 @@ import { readJson } from '@/platform/storage'
 import { CURRENT_ROOM_KEY } from '@/stores/ui'
 import { debugConsoleWanted, loadDebugConsole } from './debugConsole'
 import { checkUpdate } from './shell/appUpdate'
+import { wireServices } from './wiring'
 
 const inMiniProgram = isMiniProgram()
 if (inMiniProgram && debugConsoleWanted()) void loadDebugConsole()
@@ -29,13 +29,9 @@ apiClient.setOnUnauthorizedCallback(() => {
 })
 apiClient.setTokenRefresher(() => auth.refreshAccessToken())
 
-// The gateway client reads the session and the current gateway from the stores it cannot import.
-const device = useDeviceStore()
-setGatewayEnvironment({
-  isDemoModeActive: () => auth.isDemoModeActive,
-  currentGateway: () => device.currentGateway,
-  probeCurrentGateway: () => device.probeCurrentGateway(),
-})
+// The services read the session, the devices and the current gateway from the stores they cannot import.
+useDeviceStore()
+wireServices()
 
 app.mount('#app')
 

@@ -7,6 +7,7 @@ import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
 import type { CloudPeer, Role } from '../../peers/cloud/server'
 import type { Row } from '../../peers/cloud/db'
+import { wireServices } from '@/app/wiring'
 
 export interface LoggedRequest {
   method: string
@@ -66,6 +67,7 @@ export interface BootedApp {
 export function bootApp(mem: ReturnType<typeof createMemoryStorage>, room?: { id: number; name: string } | null): BootedApp {
   setStorage(mem)
   setActivePinia(createPinia())
+  wireServices()
   const ui = useUIStore()
   const toasts: string[] = []
   const show = ui.showToast

@@ -13,6 +13,7 @@ import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { clip, dmxDevice, TEMPLATES } from './engineFixtures'
 import type { Timeline } from '@/engine/types'
+import { wireServices } from '@/app/wiring'
 
 /** A forwarding front for the cloud peer that can be switched off (connections refused) and on again. */
 export interface CloudSwitch {
@@ -115,6 +116,7 @@ export function freshStores(kit: PlayKit, storage = createMemoryStorage({ access
   resetGatewayRequestState()
   setGatewayUrl(kit.sim.origin)
   setActivePinia(createPinia())
+  wireServices()
   const ui = useUIStore()
   ui.setCurrentRoom({ id: kit.roomId, name: '一号厅' })
   const device = useDeviceStore()

@@ -6,6 +6,10 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { isBusy, resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
 import { useUIStore } from '@/stores/ui'
 import { useConsolePlaylist, type PlaylistEntry } from './consolePlaylist'
+import { wireServices } from '@/app/wiring'
+
+// the services read the stores as the app wires them where it starts
+wireServices()
 
 let sim: GatewaySim
 let store: ReturnType<typeof createMemoryStorage>

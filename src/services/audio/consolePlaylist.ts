@@ -1,8 +1,7 @@
 // The run console's background music: one playlist per gateway, played on the gateway, timed here.
 import { computed, reactive, toRefs } from 'vue'
 import { readJson, safeGet, safeSet, writeJson } from '@/platform/storage'
-import { useUIStore } from '@/stores/ui'
-import { readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from '@/services/gateway'
+import { gatewayEnv, readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from '@/services/gateway'
 import { messageOf } from '@/services/cloud'
 
 export interface PlaylistEntry {
@@ -80,9 +79,9 @@ function createConsolePlaylist() {
 
   function showPlaylistToast(text: string) {
     try {
-      useUIStore().showToast(text)
+      gatewayEnv().showToast(text)
     } catch {
-      // no store yet: the message is lost, nothing else
+      // nobody to tell yet: the message is lost, nothing else
     }
   }
 

@@ -4,6 +4,10 @@ import { computed, ref } from 'vue'
 import { answerDemoRequest, resetDemoGateway } from './demoGateway'
 import { demoModeActive } from './env'
 import { STORE_IDS } from '@/stores/ids'
+import { wireServices } from '@/app/wiring'
+
+// the services read the stores as the app wires them where it starts
+wireServices()
 
 const ask = async (path: string, body?: unknown) => {
   const r = answerDemoRequest(path, { body })

@@ -1,7 +1,4 @@
-// What the gateway client needs of the stores, reached lazily so the stores can import the client.
-import { getActivePinia } from 'pinia'
-import { STORE_IDS } from '@/stores/ids'
-import { useUIStore } from '@/stores/ui'
+// What the gateway client needs of the stores; the app wires it in where it starts.
 
 /** The part of the current gateway the client looks at. */
 export interface GatewayLike {
@@ -17,36 +14,29 @@ export interface GatewayEnvironment {
   showToast(message: string): void
 }
 
-type StoreLike = Record<string, unknown>
-
-/** A store that already exists in the active Pinia, by id; undefined when there is none. */
-function existingStore(id: string): StoreLike | undefined {
-  const pinia = getActivePinia() as unknown as { _s?: Map<string, StoreLike> } | undefined
-  return pinia?._s?.get(id)
+/** Before the app wires the stores in: no session, no gateway, nobody to tell. */
+const unwired: GatewayEnvironment = {
+  isDemoModeActive: () => false,
+  currentGateway: () => null,
+  probeCurrentGateway: () => undefined,
+  showToast: () => undefined,
 }
 
-export const storeGatewayEnvironment: GatewayEnvironment = {
-  isDemoModeActive: () => existingStore(STORE_IDS.auth)?.isDemoModeActive === true,
-  currentGateway: () => {
-    const g = existingStore(STORE_IDS.device)?.currentGateway
-    return g && typeof g === 'object' ? (g as GatewayLike) : null
-  },
-  probeCurrentGateway: () => {
-    const probe = existingStore(STORE_IDS.device)?.probeCurrentGateway
-    return typeof probe === 'function' ? probe() : undefined
-  },
-  showToast: (message) => useUIStore().showToast(message),
-}
-
+let wired: GatewayEnvironment = unwired
 let override: Partial<GatewayEnvironment> | null = null
 
-/** Tests and the shell may replace any part; null restores the stores. */
+/** The app's wiring, once where it starts (null unwires). */
+export function wireGatewayEnvironment(env: GatewayEnvironment | null): void {
+  wired = env ?? unwired
+}
+
+/** Tests and the shell may replace any part; null restores the wired stores. */
 export function setGatewayEnvironment(env: Partial<GatewayEnvironment> | null): void {
   override = env
 }
 
 export function gatewayEnv(): GatewayEnvironment {
-  return override ? { ...storeGatewayEnvironment, ...override } : storeGatewayEnvironment
+  return override ? { ...wired, ...override } : wired
 }
 
 export function demoModeActive(): boolean {

@@ -3,6 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './request'
 import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './env'
 import { useUIStore } from '@/stores/ui'
+import { wireServices } from '@/app/wiring'
+
+// the services read the stores as the app wires them where it starts
+wireServices()
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 0, 1) })

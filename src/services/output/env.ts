@@ -1,8 +1,5 @@
-// What the output service needs of the stores: the room's devices, templates and current gateway.
-import { getActivePinia } from 'pinia'
+// What the output service needs of the stores: the room's devices, templates and current gateway; the app wires it in.
 import type { Device, FixtureTemplate, Gateway } from '@/catalogue'
-import { useDeviceStore } from '@/stores/device'
-import { useUIStore } from '@/stores/ui'
 
 export interface OutputEnvironment {
   devices(): Device[]
@@ -12,33 +9,29 @@ export interface OutputEnvironment {
   showToast(message: string): void
 }
 
-function deviceStore(): ReturnType<typeof useDeviceStore> | null {
-  if (!getActivePinia()) return null
-  try {
-    return useDeviceStore()
-  } catch {
-    return null
-  }
+/** Before the app wires the stores in: no devices and nobody to tell. */
+const unwired: OutputEnvironment = {
+  devices: () => [],
+  fixtureTemplates: () => [],
+  currentGateway: () => null,
+  showToast: () => undefined,
 }
 
-export const storeOutputEnvironment: OutputEnvironment = {
-  devices: () => (deviceStore()?.devices as Device[] | undefined) ?? [],
-  fixtureTemplates: () => (deviceStore()?.fixtureTemplates as FixtureTemplate[] | undefined) ?? [],
-  currentGateway: () => (deviceStore()?.currentGateway as Gateway | null | undefined) ?? null,
-  showToast: (message) => {
-    if (getActivePinia()) useUIStore().showToast(message)
-  },
-}
-
+let wired: OutputEnvironment = unwired
 let override: Partial<OutputEnvironment> | null = null
 
-/** Tests may replace any part; null restores the stores. */
+/** The app's wiring, once where it starts (null unwires). */
+export function wireOutputEnvironment(env: OutputEnvironment | null): void {
+  wired = env ?? unwired
+}
+
+/** Tests may replace any part; null restores the wired stores. */
 export function setOutputEnvironment(env: Partial<OutputEnvironment> | null): void {
   override = env
 }
 
 export function outputEnv(): OutputEnvironment {
-  return override ? { ...storeOutputEnvironment, ...override } : storeOutputEnvironment
+  return override ? { ...wired, ...override } : wired
 }
 
 export const onlineDevices = (): Device[] => outputEnv().devices().filter((d) => d?.status === 'online')

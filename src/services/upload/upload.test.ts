@@ -16,8 +16,8 @@ import {
   OBJECT_STORAGE_THRESHOLD,
   uploadAudioFile,
   uploadToServer,
-  useUpload,
 } from './upload'
+import { useUpload } from './state'
 import { scaledSize, setImageCodec } from './image'
 
 // The upload roads run against the local cloud peer and bucket peer; a canned server further down

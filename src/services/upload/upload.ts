@@ -195,4 +195,3 @@ export async function deleteUploadedFile(key: string): Promise<{ success: true }
     return { success: false, error: messageOf(e) || '删除失败' }
   }
 }
-export { useUpload, USE_UPLOAD_OFFLINE_MESSAGE } from './state'
