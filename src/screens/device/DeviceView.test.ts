@@ -5,8 +5,6 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useDeviceStore } from '@/stores/device'
 import DeviceView from './DeviceView.vue'
 
-vi.mock('@/services/log', () => ({ logClientEvent: () => {} }))
-
 beforeEach(() => {
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
