@@ -27,7 +27,14 @@ import {
   type SceneInstruction,
   type SceneVideo,
 } from './sceneTypes'
-import { deviceIntensityKeys, isDmxDevice, resolveCapabilities, templateChannelsForKeys } from './templateMapping'
+import {
+  deviceIntensityKeys,
+  intensityChannelsByPort,
+  isDmxDevice,
+  planDeviceChannels,
+  resolveCapabilities,
+  templateChannelsForKeys,
+} from './templateMapping'
 import type { Clip, MusicTrack, Timeline } from './types'
 
 export { splitChannelsByPort, targetChannels } from './sceneSegments'
@@ -254,11 +261,27 @@ export interface CompileOptions {
   now?: number
 }
 
-/**
- * Instructions in order of delay, equal delays in the order they were made: a stable bucket sort,
- * as a large cue holds tens of thousands of instructions on a few thousand distinct delays.
- */
+/** Instructions in order of delay, equal delays in the order they were made. */
 function byDelay(list: SceneInstruction[]): SceneInstruction[] {
+  // delay and position in one number each: a plain numeric sort keeps equal delays in order
+  const n = list.length
+  const keys = n < SLOT ? new Float64Array(n) : null
+  for (let i = 0; keys && i < n; i++) {
+    const d = list[i].delay_ms ?? 0
+    if (!Number.isInteger(d) || Math.abs(d) >= 2 ** 31) return byDelayBuckets(list)
+    keys[i] = d * SLOT + i
+  }
+  if (!keys) return byDelayBuckets(list)
+  keys.sort()
+  const out: SceneInstruction[] = new Array(n)
+  for (let i = 0; i < n; i++) out[i] = list[((keys[i] % SLOT) + SLOT) % SLOT]
+  return out
+}
+
+const SLOT = 2 ** 21
+
+// a stable bucket sort, for delays or lengths the packed keys cannot hold
+function byDelayBuckets(list: SceneInstruction[]): SceneInstruction[] {
   const buckets = new Map<number, SceneInstruction[]>()
   for (const instr of list) {
     const d = instr.delay_ms ?? 0
@@ -298,6 +321,8 @@ export function compileTimelineScene(
       caps: onlyOutputs ? [] : resolveCapabilities(devices, fixtureTemplates),
       templates: fixtureTemplates,
       hasIntensity: dmx.some((d) => deviceIntensityKeys(d, fixtureTemplates).length > 0),
+      plan: planDeviceChannels(dmx, fixtureTemplates),
+      intensityByPort: intensityChannelsByPort(dmx, fixtureTemplates),
     }
     const clips = (group.clips ?? [])
       .filter(Boolean)

@@ -4,20 +4,19 @@ import { clipEndpointValues, previousClipValues, transitionDurations, validKeyfr
 import { compileDimmerCurve } from './curveCompiler'
 import { brightnessFactorAt, hasFadeCurve } from './curves'
 import { clamp, roundHalfUp, wholeMs } from './math'
-import type { SceneChannels, SceneInstruction } from './sceneTypes'
+import type { SceneInstruction } from './sceneTypes'
 import {
   breakpoints,
   curvesLeaveKey,
   keyframeSegments,
-  mapOn,
+  listedTargets,
   segmentInstructions,
-  splitChannelsByPort,
   targetInstructions,
   transitionSegments,
   type GroupContext,
   type Segment,
 } from './sceneSegments'
-import { intensityChannelsByPort, type IntensityTreatment } from './templateMapping'
+import type { IntensityTreatment } from './templateMapping'
 import type { Clip } from './types'
 
 /** Rule for a clip with a compiled curve: channel segments without intensity, plus one curve instruction per port. */
@@ -47,14 +46,13 @@ function curveRule(
     for (const instr of segmentInstructions(ctx, b, seg, 'omit', 'omit')) segmentsByPort[instr.port!].push(instr)
   }
 
-  const startTargets = splitChannelsByPort(mapOn(ctx, clipEndpointValues(clip, caps, 'start'), null))
-  const intensity = intensityChannelsByPort(ctx.dmx, ctx.templates)
+  const intensity = ctx.intensityByPort
+  const startTargets = listedTargets(ctx, clipEndpointValues(clip, caps, 'start'), intensity)
   const out: SceneInstruction[] = []
-  for (const { port, channels: start } of startTargets) {
+  for (const port of [1, 2] as const) {
+    const channels = startTargets[port - 1]
     const list = intensity[port]
-    if (!list || list.length === 0) continue
-    const channels: SceneChannels = {}
-    for (const ch of list) if (start[String(ch)] !== undefined) channels[String(ch)] = { target: start[String(ch)] }
+    if (!channels || !list || list.length === 0) continue
     const portSegs = segmentsByPort[port]
     if (
       portSegs.length === 1 &&

@@ -5,9 +5,10 @@ import { keyframeFrames, stepThenInterpolate, transitionValuesAt } from './clipV
 import type { SceneChannel, SceneChannels, SceneInstruction } from './sceneTypes'
 import {
   deviceIntensityKeys,
-  forEachDeviceChannel,
+  forEachPlannedChannel,
   mapValuesPerDevice,
   type IntensityTreatment,
+  type PlannedChannel,
 } from './templateMapping'
 import type { CapabilityValues, ChannelValues, Clip, DeviceGroup } from './types'
 
@@ -39,6 +40,10 @@ export interface GroupContext {
   caps: Capability[]
   templates: readonly FixtureTemplate[]
   hasIntensity: boolean
+  /** The channels of `dmx`, read from their templates once per compile. */
+  plan: readonly PlannedChannel[]
+  /** Port → ascending port-relative intensity channels of `dmx`. */
+  intensityByPort: Readonly<Record<number, readonly number[]>>
 }
 
 export type Segment = [s: number, e: number, from: CapabilityValues, to: CapabilityValues]
@@ -57,7 +62,7 @@ class ChannelScratch {
     this.values[ch] = v
   }
   fill(ctx: GroupContext, values: CapabilityValues, treatment: IntensityTreatment): this {
-    for (const device of ctx.dmx) forEachDeviceChannel(values, device, ctx.templates, treatment, this.sink)
+    forEachPlannedChannel(values, ctx.plan, treatment, this.sink)
     return this
   }
   reset(): void {
@@ -69,17 +74,15 @@ class ChannelScratch {
 // Channel states are interned: a large cue holds ~100k of them, mostly repeats. Frozen, so a
 // consumer that tried to change one in place would fail loudly instead of changing others.
 const TARGETS: readonly SceneChannel[] = Array.from({ length: 256 }, (_, v) => Object.freeze({ target: v }))
-const MOVES = new Map<number, SceneChannel>()
+const MOVES: (SceneChannel | undefined)[] = new Array(256 * 256).fill(undefined)
 
-function channelState(from: number, target: number, alwaysFrom: boolean): SceneChannel {
+export function channelState(from: number, target: number, alwaysFrom: boolean): SceneChannel {
   if (from === target && !alwaysFrom) return TARGETS[target] ?? { target }
   if (!Number.isInteger(from) || !Number.isInteger(target) || from < 0 || from > 255 || target < 0 || target > 255) {
     return { from, target }
   }
   const key = from * 256 + target
-  let state = MOVES.get(key)
-  if (!state) MOVES.set(key, (state = Object.freeze({ from, target })))
-  return state
+  return (MOVES[key] ??= Object.freeze({ from, target }))
 }
 
 const scratchFrom = new ChannelScratch()
@@ -87,6 +90,12 @@ const scratchTo = new ChannelScratch()
 // the channels of one segment, reused from segment to segment
 const segmentChannels: number[] = []
 const ascending = (x: number, y: number) => x - y
+
+// plans list a set's channels in ascending order, so this is mostly a check
+function sortAscending(list: number[]): number[] {
+  for (let i = 1; i < list.length; i++) if (list[i - 1] > list[i]) return list.sort(ascending)
+  return list
+}
 
 function portInstruction(delay: number, duration: number, port: 1 | 2, channels: SceneChannels): SceneInstruction {
   return { delay_ms: delay, duration_ms: duration, port, channels }
@@ -110,7 +119,7 @@ export function segmentInstructions(
     channels.length = 0
     for (const ch of from.touched) channels.push(ch)
     for (const ch of to.touched) if (from.values[ch] < 0) channels.push(ch)
-    channels.sort(ascending)
+    sortAscending(channels)
     let p1: SceneChannels | null = null
     let p2: SceneChannels | null = null
     for (const ch of channels) {
@@ -137,7 +146,7 @@ export function targetInstructions(ctx: GroupContext, delay: number, duration: n
   try {
     sc.fill(ctx, values, null)
     // clearing the scratch later does not depend on this order
-    const channels = sc.touched.sort(ascending)
+    const channels = sortAscending(sc.touched)
     let p1: SceneChannels | null = null
     let p2: SceneChannels | null = null
     for (const ch of channels) {
@@ -149,6 +158,40 @@ export function targetInstructions(ctx: GroupContext, delay: number, duration: n
     if (p1) out.push(portInstruction(delay, duration, 1, p1))
     if (p2) out.push(portInstruction(delay, duration, 2, p2))
     return out
+  } finally {
+    sc.reset()
+  }
+}
+
+/**
+ * The values mapped onto the set, as targets on the listed port-relative channels of each port;
+ * null for a port that no value maps onto.
+ */
+export function listedTargets(
+  ctx: GroupContext,
+  values: CapabilityValues,
+  lists: Readonly<Record<number, readonly number[]>>,
+): [port1: SceneChannels | null, port2: SceneChannels | null] {
+  const sc = scratchTo
+  try {
+    sc.fill(ctx, values, null)
+    let on1 = false
+    let on2 = false
+    for (const ch of sc.touched) {
+      if (ch > DMX_PORT_SIZE) on2 = true
+      else on1 = true
+    }
+    const pick = (port: 1 | 2, on: boolean): SceneChannels | null => {
+      if (!on) return null
+      const out: SceneChannels = {}
+      const base = port === 2 ? DMX_PORT_SIZE : 0
+      for (const ch of lists[port] ?? []) {
+        const v = sc.values[base + ch]
+        if (v >= 0) out[ch] = channelState(v, v, false)
+      }
+      return out
+    }
+    return [pick(1, on1), pick(2, on2)]
   } finally {
     sc.reset()
   }

@@ -236,6 +236,62 @@ export function forEachDeviceChannel(
   }
 }
 
+/** One mapped channel of a device set, fixed for as long as the devices and templates are. */
+export interface PlannedChannel {
+  key: string
+  /** Absolute channel, within 1..1024. */
+  channel: number
+  item: Readonly<CapabilityChannel>
+  /** The key is this fixture's intensity. */
+  intensity: boolean
+}
+
+/**
+ * Every channel the devices map, in the order `forEachDeviceChannel` visits them: a compile maps
+ * thousands of value sets onto the same devices, so templates and addresses are read once.
+ */
+export function planDeviceChannels(
+  devices: readonly Device[],
+  fixtureTemplates: readonly FixtureTemplate[] | null | undefined,
+): PlannedChannel[] {
+  const plan: PlannedChannel[] = []
+  for (const device of devices) {
+    if (!isDmxDevice(device)) continue
+    const map = channelMapOf(device, fixtureTemplates)
+    const slots = slotsOf(map)
+    if (slots.length === 0) continue
+    const base = absoluteChannel(device, 0)
+    const intensityKeys = intensityKeysOfMap(map)
+    for (const { key, item, offset } of slots) {
+      const channel = base + offset
+      if (!(channel >= 1 && channel <= DMX_CHANNEL_MAX) || !Number.isInteger(channel)) continue
+      plan.push({ key, channel, item, intensity: intensityKeys.includes(key) })
+    }
+  }
+  return plan
+}
+
+/** `forEachDeviceChannel` over a whole plan; `write(channel, value)` gets each mapped channel. */
+export function forEachPlannedChannel(
+  values: CapabilityValues,
+  plan: readonly PlannedChannel[],
+  intensity: IntensityTreatment,
+  sink: ChannelSink,
+): void {
+  const omit = intensity === 'omit'
+  const scale = intensity && intensity !== 'omit' ? intensity.scale : 1
+  for (let i = 0; i < plan.length; i++) {
+    const slot = plan[i]
+    let value = values[slot.key]
+    if (typeof value !== 'number' || Number.isNaN(value)) continue
+    if (intensity && slot.intensity) {
+      if (omit) continue
+      value = roundHalfUp(value * scale)
+    }
+    sink(slot.channel, channelOutput(value, slot.item))
+  }
+}
+
 /** Writes one device's channels into `out` (a later device writing a channel wins). */
 export function writeDeviceChannels(
   out: ChannelValues,
