@@ -120,8 +120,6 @@ describe('clip configuration panel', () => {
     // past the board's corner the aim stays at the range ends
     await expect.poll(() => [sim.channel(5), sim.channel(6)]).toEqual([0, 255])
     await expect.poll(() => page.getByTestId('xyd-value').textContent()).toBe('0 / 255')
-    // a tap straight after a drag can be taken as part of the same gesture
-    await page.waitForTimeout(300)
     await page.getByRole('dialog', { name: '位置设置' }).getByRole('button', { name: '舞台中', exact: true }).tap()
     await expect.poll(() => [sim.channel(5), sim.channel(6)]).toEqual([100, 64])
     await expect.poll(() => page.getByTestId('xyd-value').textContent()).toBe('100 / 64')

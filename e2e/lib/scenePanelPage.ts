@@ -7,10 +7,8 @@ import { compileTimelineScene, type Clip, type GatewayScene, type Timeline } fro
 import DeviceConfigPanel from '@/editor/scene/DeviceConfigPanel.vue'
 import { useClipFader, type TimelineEditorHandle } from '@/editor/scene/clipFader'
 import { useFaderPanelBinding } from '@/editor/scene/panelBinding'
-import { useDmxOutput } from '@/services/output/dmxOutput'
-import { setOutputEnvironment } from '@/services/output/env'
-import { setGatewayEnvironment } from '@/services/gateway/env'
-import { setGatewayUrl } from '@/services/gateway/gatewayApi'
+import { setGatewayEnvironment, setGatewayUrl } from '@/services/gateway'
+import { setOutputEnvironment, useDmxOutput } from '@/services/output'
 import { useDeviceStore } from '@/stores/device'
 
 export interface ScenePanelPageOptions {

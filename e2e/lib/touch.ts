@@ -1,6 +1,8 @@
 // Touch gestures for phone-size browser tests, through the DevTools protocol (Playwright only taps).
 import type { CDPSession, Page } from 'playwright-core'
 
+const GESTURE_SETTLE_MS = 350
+
 export interface Touch {
   drag(from: { x: number; y: number }, to: { x: number; y: number }, steps?: number, stepMs?: number): Promise<void>
   hold(at: { x: number; y: number }, ms: number): Promise<void>
@@ -18,6 +20,8 @@ export async function touchOn(page: Page): Promise<Touch> {
         if (stepMs > 0) await page.waitForTimeout(stepMs)
       }
       await send('touchEnd', to.x, to.y)
+      // Chromium takes a tap straight after a drag as part of the same gesture and drops its click
+      await page.waitForTimeout(GESTURE_SETTLE_MS)
     },
     async hold(at, ms) {
       await send('touchStart', at.x, at.y)

@@ -11,7 +11,7 @@ import { createServer, type Plugin } from 'vite'
 import { report } from '../../../test/kits/benchUtil'
 import { MOVING_HEAD, dmxDevice } from '../../../test/kits/engineFixtures'
 import { guardedContext, launchBrowser } from '../../../e2e/lib/browser'
-import { centreOf, touchOn, type Touch } from '../../../e2e/lib/touch'
+import { centreOf } from '../../../e2e/lib/touch'
 import { loadModule } from '../../../e2e/lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 
@@ -102,7 +102,7 @@ function gaps(times: number[]): { max: number; p95: number; median: number } {
 }
 
 /** A finger moving back and forth between two points for DRAG_MS. */
-async function sweep(page: Page, touch: Touch, from: { x: number; y: number }, to: { x: number; y: number }) {
+async function sweep(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const steps = Math.round(DRAG_MS / STEP_MS / 2)
   const cdp = await page.context().newCDPSession(page)
   const at = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y) }]
@@ -116,7 +116,8 @@ async function sweep(page: Page, touch: Touch, from: { x: number; y: number }, t
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  void touch
+  // a tap straight after a drag would count as part of the same gesture
+  await page.waitForTimeout(350)
 }
 
 async function measure(page: Page, arrivals: { path: string; at: number }[], name: string, path: string, drag: () => Promise<void>) {
@@ -150,7 +151,6 @@ export async function run(): Promise<void> {
   try {
     const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    const touch = await touchOn(page)
     await page.goto(server.url)
     await page.evaluate(loadModule('/e2e/lib/scenePanelPage.ts', 'scenePage'))
     const head = dmxDevice('mh1', '001', 'mh', { name: '摇头灯1', type: 'movingHead', iconType: 'movingHead' })
@@ -171,19 +171,19 @@ export async function run(): Promise<void> {
     await page.getByRole('dialog', { name: '开场' }).waitFor()
 
     const thumb = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')
-    await measure(page, arrivals, 'fader', '/api/dmx/channels', () => sweep(page, touch, thumb, { x: thumb.x, y: thumb.y + 160 }))
+    await measure(page, arrivals, 'fader', '/api/dmx/channels', () => sweep(page, thumb, { x: thumb.x, y: thumb.y + 160 }))
 
     await page.getByRole('button', { name: /^主颜色/ }).tap()
     const hue = await page.getByTestId('hue-track').boundingBox()
     const y = hue!.y + hue!.height / 2
-    await measure(page, arrivals, 'colour picker', '/api/dmx/channels', () => sweep(page, touch, { x: hue!.x + 2, y }, { x: hue!.x + hue!.width - 2, y }))
+    await measure(page, arrivals, 'colour picker', '/api/dmx/channels', () => sweep(page, { x: hue!.x + 2, y }, { x: hue!.x + hue!.width - 2, y }))
     await page.getByRole('button', { name: '完成' }).tap()
 
     await page.locator('[data-category="position"]').evaluate((el) => el.scrollIntoView({ inline: 'start' }))
     await page.getByRole('button', { name: '放大设置灯光位置' }).tap()
     const board = await page.getByRole('application', { name: '位置面板' }).boundingBox()
     await measure(page, arrivals, 'pan/tilt pad', '/api/dmx/channels', () =>
-      sweep(page, touch, { x: board!.x + 4, y: board!.y + 4 }, { x: board!.x + board!.width - 4, y: board!.y + board!.height - 4 }),
+      sweep(page, { x: board!.x + 4, y: board!.y + 4 }, { x: board!.x + board!.width - 4, y: board!.y + board!.height - 4 }),
     )
     await context.close()
   } finally {
