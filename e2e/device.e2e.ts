@@ -150,6 +150,17 @@ describe('fixtures on the layout map', () => {
     groupId = group.id
   })
 
+  it('offers an empty preset slot for a new fixture of its kind', async () => {
+    await tap(map().getByRole('button', { name: '灯位 帕灯1' }))
+    const f = form()
+    await f.getByRole('heading', { name: '添加灯具' }).waitFor()
+    await expect(field(f, '名称').locator('input').inputValue()).resolves.toBe('帕灯1')
+    await expect(field(f, '设备类型').locator('select').inputValue()).resolves.toBe('par')
+    await page.waitForTimeout(400)
+    await tap(button('取消', f))
+    await expect(form().count()).resolves.toBe(0)
+  })
+
   it('adds fixtures and refuses an address another fixture holds', async () => {
     let f = await addPar('左帕灯', 1)
     await tap(button('确认添加', f))
@@ -266,7 +277,7 @@ describe('fixtures on the layout map', () => {
 describe('layouts', () => {
   const row = (name: string) => page.locator('.rows li', { hasText: name })
 
-  it('creates a custom layout, adds a slot on its map, switches back and deletes it', async () => {
+  it('creates a custom layout, adds a slot on its map, renames it, switches back and deletes it', async () => {
     await tap(button('返回'))
     await page.getByRole('heading', { name: '房间布局' }).waitFor()
     await row('灯组A').getByText('当前布局').waitFor()
@@ -285,8 +296,16 @@ describe('layouts', () => {
     await page.getByTestId('layout-map').getByRole('button', { name: '灯位 顶灯' }).waitFor()
     expect(cloud.db.fixtureGroups.get(custom.id)?.slots).toMatchObject([{ name: '顶灯', x: 0.5, y: 0.5 }])
 
+    await tap(button('重命名灯组'))
+    const rename = dialog('重命名灯组')
+    await rename.getByRole('textbox').fill('鬼屋')
+    await rename.getByRole('textbox').press('Enter')
+    await toast('灯组已重命名')
+    await page.getByRole('heading', { name: /鬼屋/ }).waitFor()
+    expect(cloud.db.fixtureGroups.get(custom.id)?.name).toBe('鬼屋')
+
     await tap(button('返回'))
-    await row('恐怖房').getByText('当前布局').waitFor()
+    await row('鬼屋').getByText('当前布局').waitFor()
     await tap(button('灯组A'))
     const confirm = dialog('切换布局')
     await confirm.getByText('切换为「灯组A」？').waitFor()
@@ -296,12 +315,12 @@ describe('layouts', () => {
     expect(cloud.db.fixtureGroups.get(custom.id)?.is_active).toBe(false)
 
     await tap(button('返回'))
-    await tap(page.getByRole('button', { name: '删除 恐怖房' }))
+    await tap(page.getByRole('button', { name: '删除 鬼屋' }))
     const del = dialog('删除布局')
-    await del.getByText('删除「恐怖房」？').waitFor()
+    await del.getByText('删除「鬼屋」？').waitFor()
     await tap(button('删除', del))
     await toast('灯组已删除')
-    await expect(row('恐怖房').count()).resolves.toBe(0)
+    await expect(row('鬼屋').count()).resolves.toBe(0)
     expect(cloud.db.fixtureGroups.get(custom.id)).toBeUndefined()
     expect(fixtureNamed('左帕灯')).toMatchObject({ group_id: expect.any(Number) })
     expect(errors).toEqual([])
