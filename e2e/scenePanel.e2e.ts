@@ -144,6 +144,19 @@ describe('clip configuration panel', () => {
     expect(errors).toEqual([])
   })
 
+  it('a long press on a fader sets the channel arrival time', async () => {
+    await tap('打开 开场')
+    const dimmer = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')
+    await touch.hold(dimmer, 700)
+    const popover = page.getByRole('dialog', { name: '调光 · 到达时间' })
+    await popover.getByRole('button', { name: '全程' }).tap()
+    await expect.poll(() => page.locator('[data-category="core"]').textContent()).toContain('⏱4.0s')
+    await popover.getByRole('button', { name: '完成' }).tap()
+    await expect.poll(() => popover.count()).toBe(0)
+    expect((await clipOf(0, 0)).transitions).toEqual({ dimmer: 4000 })
+    expect(errors).toEqual([])
+  })
+
   it('sets two clips at once, each keeping what was not changed', async () => {
     await page.getByRole('checkbox', { name: '选择 开场' }).tap()
     await page.getByRole('checkbox', { name: '选择 高潮' }).tap()
