@@ -71,6 +71,26 @@ describe('run console following the gateway', () => {
   })
 })
 
+describe('run console act-status poll', () => {
+  it('asks now and every 2.5 s while the console is open, and never again once it closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      vi.mocked(gw.getActStatus).mockClear()
+      vi.mocked(gw.getActStatus).mockResolvedValue(null)
+      const wrapper = openConsole()
+      await flushPromises()
+      expect(gw.getActStatus).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(2500 * 2)
+      expect(gw.getActStatus).toHaveBeenCalledTimes(3)
+      wrapper.unmount()
+      vi.advanceTimersByTime(2500 * 4)
+      expect(gw.getActStatus).toHaveBeenCalledTimes(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('run console triggers', () => {
   const triggers = () => logged.filter(([e]) => e === 'cue_trigger').map(([, d]) => d)
   // every toast asked for, whatever the toast queue shows at the moment
