@@ -172,11 +172,9 @@ describe('gateway client in the browser', () => {
     page.on('request', onRequest)
     try {
       const out = await page.evaluate(async (small) => {
-        const { createPinia, defineStore, setActivePinia } = window.pinia
-        const { ref } = window.vue
-        setActivePinia(createPinia())
-        window.gwEnv.setGatewayEnvironment({ currentGateway: () => null, showToast: (m) => window.toasts.push(m) })
-        defineStore('auth', () => ({ isDemoModeActive: ref(true) }))()
+        // the session's demo flag, as the app wires it from the auth store
+        let demo = true
+        window.gwEnv.setGatewayEnvironment({ isDemoModeActive: () => demo, currentGateway: () => null, showToast: (m) => window.toasts.push(m) })
         const gw = window.gw
         const saved = await gw.deployScene({ ...small, script_id: 's7' })
         await gw.playScene(small.id)
@@ -189,7 +187,7 @@ describe('gateway client in the browser', () => {
         const answers = await Promise.all([gw.getKeys(), gw.getAudioList(), gw.getKeyLearnStatus(), gw.scanGatewayBtPlayers(), gw.setAudioVolume(150)])
         await gw.stopScene(small.id)
         const after = await gw.getActStatus()
-        defineStore('auth', () => ({ isDemoModeActive: ref(true) }))().isDemoModeActive = false
+        demo = false
         return { saved: saved.confirmed, busy, status, wifi, answers, after }
       }, smallScene)
       expect(out.saved).toBe(true)
