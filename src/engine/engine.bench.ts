@@ -1,6 +1,6 @@
 // Live frame and scene compile of a large rig: 64 fixtures on both DMX ports, 32 groups of 20 clips.
 import type { Device, FixtureTemplate } from '@/catalogue'
-import { report, medianMs } from '../../test/kits/benchUtil'
+import { report } from '../../test/kits/benchUtil'
 import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type Timeline } from '.'
 
 export const TEMPLATES: FixtureTemplate[] = [
@@ -100,22 +100,55 @@ export function largeRig(): { timeline: Timeline; devices: Device[] } {
   }
 }
 
+const median = (xs: readonly number[]): number => [...xs].sort((x, y) => x - y)[xs.length >> 1]
+
+/** Median ms of one live frame, timed in batches of frames that walk a clip's length. */
+function liveFrameMs(timeline: Timeline, devices: Device[]): number {
+  const context = { liveDevices: devices, fixtureTemplates: TEMPLATES }
+  const BATCH = 10
+  const times: number[] = []
+  let t = 0
+  for (let round = 0; round < 40 + 151; round++) {
+    const t0 = performance.now()
+    for (let i = 0; i < BATCH; i++) {
+      t = (t + 45) % CLIP_MS
+      evaluateTimelineFrame(timeline, 31000 + t, context)
+    }
+    if (round >= 40) times.push((performance.now() - t0) / BATCH)
+  }
+  return median(times)
+}
+
+/**
+ * Compile and stringify of the compiled scene, one after the other in each round, so machine
+ * load and the collector's work fall on both alike; the ratio is the median of each round's own.
+ */
+function compileAgainstStringify(timeline: Timeline, devices: Device[]): { compile: number; stringify: number; ratio: number } {
+  const compile: number[] = []
+  const stringify: number[] = []
+  const ratio: number[] = []
+  for (let round = 0; round < 20 + 61; round++) {
+    const t0 = performance.now()
+    const scene = compileTimelineScene(timeline, TEMPLATES, devices)
+    const t1 = performance.now()
+    JSON.stringify(scene)
+    const t2 = performance.now()
+    if (round < 20) continue
+    compile.push(t1 - t0)
+    stringify.push(t2 - t1)
+    ratio.push((t1 - t0) / (t2 - t1))
+  }
+  return { compile: median(compile), stringify: median(stringify), ratio: median(ratio) }
+}
+
 export async function run(): Promise<void> {
   const { timeline, devices } = largeRig()
-  const context = { liveDevices: devices, fixtureTemplates: TEMPLATES }
-  let t = 0
-  const frame = medianMs(() => {
-    t = (t + 45) % (timeline.duration as number)
-    return evaluateTimelineFrame(timeline, 31000 + (t % 3000), context)
-  }, 400, 100)
+  const frame = liveFrameMs(timeline, devices)
   report('engine.liveFrame.64fixtures.32groups', frame, 'ms')
   // the goal is a share of the 45 ms the real-time loop allows a frame
   report('engine.liveFrame.shareOfFrame', (frame / 45) * 100, '%')
-  const compile = medianMs(() => compileTimelineScene(timeline, TEMPLATES, devices), 60, 20)
+  const { compile, stringify, ratio } = compileAgainstStringify(timeline, devices)
   report('engine.compileScene.64fixtures.640clips', compile, 'ms')
-  // measured against its own output in the same run, so a busy machine slows both alike
-  const scene = compileTimelineScene(timeline, TEMPLATES, devices)
-  const stringify = medianMs(() => JSON.stringify(scene), 60, 20)
   report('engine.compileScene.stringify', stringify, 'ms')
-  report('engine.compileScene.ratioToStringify', compile / stringify, 'ratio')
+  report('engine.compileScene.ratioToStringify', ratio, 'ratio')
 }
