@@ -97,6 +97,8 @@ describe('timeline editor on a phone', () => {
   beforeEach(async () => {
     ;({ context, page, errors } = await phonePage(browser))
     sim.requests.length = 0
+    sim.state.dmx[1].fill(0)
+    sim.state.dmx[2].fill(0)
   })
 
   it('scrolling moves the playhead under the fixed line and the live frame reaches the gateway', async () => {

@@ -1,5 +1,6 @@
 // What a clip block shows: its summary text and swatch.
-import { startColorSwatch, type Clip } from '@/engine'
+import { getFixtureTypeIcon, type Device } from '@/catalogue'
+import { deviceGroupColor, resolveDeviceType, startColorSwatch, type Clip, type DeviceGroup } from '@/engine'
 
 export function isBeatClip(clip: Clip): boolean {
   return clip.action?.triggerMode === 'beat'
@@ -20,3 +21,20 @@ export function clipSwatch(clip: Clip): string {
   const pair = startColorSwatch(clip)
   return pair ? `linear-gradient(to right, ${pair[0]}, ${pair[1]})` : start
 }
+
+// kind lookups walk the stage layout; rows and labels redraw on every zoom step, so keep them per device
+const kindCache = new WeakMap<Device, { color: string; icon: string }>()
+
+function kindOf(group: DeviceGroup): { color: string; icon: string } {
+  const first = group.devices?.[0]
+  if (!first || typeof first !== 'object') return { color: deviceGroupColor(group), icon: getFixtureTypeIcon('unknown') }
+  let hit = kindCache.get(first)
+  if (!hit) {
+    hit = { color: deviceGroupColor(group), icon: getFixtureTypeIcon(resolveDeviceType(first) ?? 'unknown') }
+    kindCache.set(first, hit)
+  }
+  return hit
+}
+
+export const groupColor = (group: DeviceGroup): string => kindOf(group).color
+export const groupIcon = (group: DeviceGroup): string => kindOf(group).icon

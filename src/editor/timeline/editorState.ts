@@ -41,6 +41,8 @@ export function createEditorState(props: TimelineEditorProps) {
   const viewportWidth = ref(0)
   const scrollLeft = ref(0)
   const scrollTop = ref(0)
+  /** The time under the line as the tracks area is scrolled (the playhead may differ after a scrub). */
+  const viewTime = ref(0)
   const tracksEl = shallowRef<HTMLElement | null>(null)
   const undoSize = ref(0)
   const stack = createUndoStack()
@@ -97,6 +99,7 @@ export function createEditorState(props: TimelineEditorProps) {
     viewportWidth,
     scrollLeft,
     scrollTop,
+    viewTime,
     tracksEl,
     undoSize,
     undoStack: stack,

@@ -1,6 +1,7 @@
 // What the rows and blocks call back into; provided by the editor so deep children need no event relays.
-import type { InjectionKey } from 'vue'
+import type { Directive, InjectionKey } from 'vue'
 import type { Clip, DeviceGroup } from '@/engine'
+import type { ClipPlacement } from './clipLayout'
 
 export interface TimelineApi {
   clipMouseDown(e: MouseEvent, clip: Clip, group: DeviceGroup, block: HTMLElement): void
@@ -14,3 +15,5 @@ export interface TimelineApi {
 }
 
 export const TIMELINE_API: InjectionKey<TimelineApi> = Symbol('timeline-api')
+
+export const CLIP_LAYOUT: InjectionKey<Directive<HTMLElement, ClipPlacement>> = Symbol('clip-layout')

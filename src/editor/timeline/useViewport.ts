@@ -1,7 +1,7 @@
 // The viewport: scrolling moves the playhead under the fixed line, zoom keeps it there, the ruler
 // scrubs, two fingers pinch, and a scroll at rest snaps the playhead to the nearest target.
 import { watch } from 'vue'
-import { PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from './constants'
+import { DEVICE_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from './constants'
 import type { EditorState } from './editorState'
 import { playheadTargets, snapToTargets } from './snapping'
 
@@ -39,6 +39,7 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     if (!el) return
     state.scrollLeft.value = el.scrollLeft
     state.scrollTop.value = el.scrollTop
+    state.viewTime.value = (el.scrollLeft / state.zoom.value) * 1000
     if (ignoreScroll) {
       ignoreScroll = false
       return
@@ -201,15 +202,15 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     document.addEventListener('mouseup', up)
   }
 
+  /** Rows sit at fixed heights under the sticky head, so the place of a row is known without drawing it. */
   function scrollToGroup(groupId: string): void {
     const el = state.tracksEl.value
     if (!el) return
-    const row = el.querySelector(`[data-group-row="${CSS.escape(groupId)}"]`) as HTMLElement | null
-    if (!row) return
-    const areaTop = el.getBoundingClientRect().top
-    const top = row.getBoundingClientRect().top - areaTop + el.scrollTop
-    const bottom = top + row.offsetHeight
+    const index = (state.timeline.value.deviceGroups ?? []).findIndex((g) => g?.id === groupId)
+    if (index < 0) return
     const head = (el.querySelector('[data-sticky-head]') as HTMLElement | null)?.offsetHeight ?? 0
+    const top = head + index * DEVICE_ROW_PX
+    const bottom = top + DEVICE_ROW_PX
     const bandTop = el.scrollTop + head
     const bandBottom = el.scrollTop + el.clientHeight
     if (top >= bandTop && bottom <= bandBottom) return
