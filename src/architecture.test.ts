@@ -60,7 +60,7 @@ const LEAVES = new Set(['platform', 'catalogue', 'protocols', 'sw'])
 function folderOf(f: string): { dir: string; entry: string } | null {
   let m = f.match(/^src\/services\/([^/]+)\//)
   if (m) return { dir: `src/services/${m[1]}/`, entry: `src/services/${m[1]}/index.ts` }
-  m = f.match(/^src\/stores\/(device|play)\//)
+  m = f.match(/^src\/stores\/(device|play|fx)\//)
   if (m) return { dir: `src/stores/${m[1]}/`, entry: `src/stores/${m[1]}.ts` }
   m = f.match(/^src\/(protocols|engine|catalogue)\//)
   if (m) return { dir: `src/${m[1]}/`, entry: `src/${m[1]}/index.ts` }

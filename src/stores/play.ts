@@ -6,6 +6,7 @@ import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useAuthStore } from './auth'
 import { useDeviceStore } from './device'
+import { useFxStore } from './fx'
 import { useCloudReachability } from '@/services/cloud'
 import { autoBindTrackDevices } from '@/engine'
 import type { RecordId } from '@/catalogue'
@@ -281,7 +282,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   // Recycle bin, offline queue, deployment and the local console
-  const recycle = createRecycleActions(core, { showConfirm })
+  const recycle = createRecycleActions(core, { showConfirm, restoreFx: (effect) => useFxStore().restoreFx(effect) })
   const offline = createOfflineSync(core, { isReachable, showConfirm, reloadCues: (id) => fetchScriptDetail(id) })
   const syncPendingCues = async (): Promise<void> => void (await offline.syncPendingCues())
 
