@@ -10,6 +10,7 @@ import { apiClient } from '@/services/cloud'
 import { listItems } from '@/services/cloud'
 import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgram'
 import { safeSet } from '@/platform/storage'
+import { ACCESS_TOKEN_KEY } from '@/platform/storageKeys'
 import { parseUdpDevices, readPageParams, removePageParams } from './pageParams'
 
 export const CLOUD_CHECK_MS = 30_000
@@ -126,7 +127,7 @@ export function useAppStartup() {
     // the token is read: it must not stay in the address bar, the history or a shared link
     removePageParams(['token'])
     if (bridge.token) {
-      safeSet('access_token', bridge.token)
+      safeSet(ACCESS_TOKEN_KEY, bridge.token)
       auth.token = bridge.token
     }
     const params = readPageParams()

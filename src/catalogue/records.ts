@@ -189,3 +189,7 @@ export interface PositionPreset {
   pan: number
   tilt: number
 }
+
+/** Two record ids name the same record: both present and equal as text (replies mix numbers and strings). */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)

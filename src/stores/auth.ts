@@ -9,11 +9,8 @@ import { sessionApi } from '@/services/cloud'
 import { logClientEvent } from '@/services/log'
 import { resetDemoGateway } from '@/services/gateway'
 import type { Tenant, User } from '@/services/cloud'
-
-export const ACCESS_TOKEN_KEY = 'access_token'
-export const REFRESH_TOKEN_KEY = 'refresh_token'
-export const OFFLINE_TENANT_KEY = 'dmx_offline_tenant'
-export const DEMO_MODE_KEY = 'dmx_demo_mode'
+import { ACCESS_TOKEN_KEY, DEMO_MODE_KEY, OFFLINE_TENANT_KEY, REFRESH_TOKEN_KEY } from '@/platform/storageKeys'
+export { ACCESS_TOKEN_KEY, DEMO_MODE_KEY, OFFLINE_TENANT_KEY, REFRESH_TOKEN_KEY }
 
 export const LOGIN_USER_FETCH_FAILED = '登录成功，但获取用户信息失败，请稍后重试'
 export { NETWORK_ERROR_MESSAGE }

@@ -3,10 +3,11 @@ import { ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { readJson, safeRemove, writeJson } from '@/platform/storage'
 import type { Room } from '@/services/cloud'
+import { CURRENT_ROOM_KEY } from '@/platform/storageKeys'
+export { CURRENT_ROOM_KEY }
 
 export type TabKey = 'play' | 'fx' | 'device'
 
-export const CURRENT_ROOM_KEY = 'dmx_current_room'
 export const TOAST_MS = 2200
 /** A newer toast waits until the shown one has been readable this long. */
 export const TOAST_MIN_MS = 1500

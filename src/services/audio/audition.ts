@@ -1,5 +1,6 @@
 // Listening to one gateway audio file before adding it: one audition for the whole app.
 import { computed, reactive } from 'vue'
+import { sameId } from '@/catalogue'
 import { pauseAudio, playAudio, stopAudio } from '@/services/gateway'
 import { readConsoleVolume } from './consolePlaylist'
 
@@ -16,7 +17,6 @@ const state = reactive({
 })
 let endTimer: ReturnType<typeof setTimeout> | null = null
 
-const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b)
 
 function clearEndTimer() {
   if (endTimer) clearTimeout(endTimer)

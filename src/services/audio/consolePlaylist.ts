@@ -3,6 +3,9 @@ import { computed, reactive, toRefs } from 'vue'
 import { readJson, safeGet, safeSet, writeJson } from '@/platform/storage'
 import { gatewayEnv, readAudioList, pauseAudio, playAudio, setAudioVolume, stopAudio } from '@/services/gateway'
 import { messageOf } from '@/services/cloud'
+import { sameId } from '@/catalogue'
+import { GATEWAY_URL_KEY, MUTED_KEY, PLAYLIST_KEY_PREFIX, VOLUME_KEY } from '@/platform/storageKeys'
+export { MUTED_KEY, PLAYLIST_KEY_PREFIX, VOLUME_KEY }
 
 export interface PlaylistEntry {
   id: string | number
@@ -16,14 +19,10 @@ export interface PlaylistEntry {
 
 export type PlaylistStatus = 'idle' | 'playing' | 'paused'
 
-export const PLAYLIST_KEY_PREFIX = 'dmx_console_playlist:'
-export const VOLUME_KEY = 'dmx_console_music_volume'
-export const MUTED_KEY = 'dmx_console_music_muted'
 export const ADVANCE_GRACE_MS = 300
 export const PROGRESS_TICK_MS = 250
 export const VOLUME_DEBOUNCE_MS = 200
 
-const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b)
 
 /** The stored console volume, 0..100 (100 when unset or unreadable). */
 export function readConsoleVolume(): number {
@@ -34,7 +33,7 @@ export function readConsoleVolume(): number {
 }
 
 export function playlistStorageKey(): string {
-  return PLAYLIST_KEY_PREFIX + (safeGet('gatewayBaseUrl') || 'default')
+  return PLAYLIST_KEY_PREFIX + (safeGet(GATEWAY_URL_KEY) || 'default')
 }
 
 function toEntry(raw: unknown): PlaylistEntry | null {

@@ -16,10 +16,11 @@ import type {
   TokenReply,
   User,
 } from './cloudTypes'
+import { ACCESS_TOKEN_KEY } from '@/platform/storageKeys'
+export { ACCESS_TOKEN_KEY }
 
 export { ApiError, RequestTimeoutError } from './errors'
 
-export const ACCESS_TOKEN_KEY = 'access_token'
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
 export const NO_TOKEN_MESSAGE = '登录状态无效，请重新登录'
 export const NON_JSON_MESSAGE = '服务器暂时不可用，请稍后重试'

@@ -239,4 +239,3 @@ export const gatewayApi = Object.freeze({
   scanGatewayBtPlayers,
 })
 
-export default gatewayApi

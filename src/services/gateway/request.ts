@@ -5,8 +5,9 @@ import { isMiniProgram, miniProgramHttpRequest } from '@/services/miniProgram'
 import { answerDemoRequest } from './demoGateway'
 import { demoModeActive, gatewayEnv, gatewayOrigin } from './env'
 import type { GatewayReply, GatewayRequestOptions } from './types'
+import { GATEWAY_URL_KEY } from '@/platform/storageKeys'
+export { GATEWAY_URL_KEY }
 
-export const GATEWAY_URL_KEY = 'gatewayBaseUrl'
 export const DEFAULT_TIMEOUT_MS = 20000
 export const NOTICE_INTERVAL_MS = 5000
 export const UNREACHABLE_MESSAGE = '设备主控无法连接，请检查或扫描后重试'

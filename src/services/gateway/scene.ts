@@ -1,6 +1,7 @@
 // Storing a compiled scene on the gateway: cut into parts the gateway accepts, each part's acceptance read back.
 import { gatewayRequest, isNetworkFailure } from './request'
 import type { DeploySceneResult, GatewayReply, SceneForSave } from './types'
+import { messageOf } from '@/services/cloud'
 
 export const SCENE_PART_MAX_BYTES = 7800
 export const SCENE_TOO_LARGE_MESSAGE = '场景过大，请精简灯光效果后重试'
@@ -65,7 +66,6 @@ function savePart(part: ScenePart, readable: boolean): Promise<GatewayReply> {
   })
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 export async function deployScene(scene: SceneForSave): Promise<DeploySceneResult> {
   const parts = splitSceneForSave(scene)

@@ -19,6 +19,7 @@ import {
   type ClientLogEntry,
   type ClientLogLevel,
 } from './queue'
+import { ACCESS_TOKEN_KEY } from '@/platform/storageKeys'
 
 export * from './queue'
 export { maskSecrets } from './mask'
@@ -35,7 +36,6 @@ export interface ClientLogHost extends NetworkEnv {
   document?: NetworkEnv['document'] & { addEventListener?: (type: string, listener: () => void) => void }
 }
 
-const ACCESS_TOKEN_KEY = 'access_token'
 /** A hung upload must not hold the single-flight slot for the rest of the run. */
 const UPLOAD_TIMEOUT_MS = 30_000
 const emptyContext: ClientLogContextProvider = () => ({})

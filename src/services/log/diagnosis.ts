@@ -13,7 +13,7 @@ function nameOf(failure: unknown): string {
   return failure != null && typeof (failure as { name?: unknown }).name === 'string' ? (failure as { name: string }).name : ''
 }
 
-function messageOf(failure: unknown): string {
+function failureText(failure: unknown): string {
   if (failure != null && typeof (failure as { message?: unknown }).message === 'string') return (failure as { message: string }).message
   return String(failure)
 }
@@ -41,7 +41,7 @@ export function describeFetchFailure(failure: unknown, elapsedMs: number, rawAdd
   const state = env.document?.visibilityState
   if (state && state !== 'visible') details.push(`页面:${state}`)
   const cause = failure != null && typeof failure === 'object' ? (failure as { cause?: unknown }).cause : undefined
-  if (cause != null) details.push(`cause:${messageOf(cause)}`)
+  if (cause != null) details.push(`cause:${failureText(cause)}`)
 
   let verdict: string
   if (isTimeoutFailure(failure)) verdict = '请求超时主动中断'
@@ -50,7 +50,7 @@ export function describeFetchFailure(failure: unknown, elapsedMs: number, rawAdd
   else if (ms <= 300) verdict = '连接被拒/DNS 失败：域名解析或目标服务异常'
   else if (ms > 8000) verdict = '连接超时：信号弱、目标无响应或链路中断'
   else verdict = '连接中断或被拦截：可能为 CORS、证书校验失败或网络切换（浏览器不细分）'
-  return `${messageOf(failure)} (${details.join(', ')}) → ${verdict}`
+  return `${failureText(failure)} (${details.join(', ')}) → ${verdict}`
 }
 
 /** Origin and path, with each query key once and its value hidden; unparseable addresses stay as given. */

@@ -1,5 +1,7 @@
 // Client log records and the stored queue that carries unsent entries across restarts.
 import { safeGet, safeSet } from '@/platform/storage'
+import { STORED_QUEUE_KEY } from '@/platform/storageKeys'
+export { STORED_QUEUE_KEY }
 
 export type ClientLogLevel = 'info' | 'warn' | 'error' | 'event' | 'debug'
 
@@ -27,7 +29,6 @@ export const MEMORY_QUEUE_LIMIT = 500
 export const UPLOAD_INTERVAL_MS = 10_000
 export const EARLY_UPLOAD_THRESHOLD = 50
 export const UPLOAD_BATCH_SIZE = 100
-export const STORED_QUEUE_KEY = 'dmx_client_log_queue'
 export const STORED_QUEUE_MAX_CHARS = 100 * 1024
 export const MESSAGE_LIMIT = 2000
 export const STACK_LIMIT = 4000

@@ -23,8 +23,9 @@ import { nativePlatform } from '@/platform/native'
 import { safeGet, safeSet } from '@/platform/storage'
 import { udpSockets } from '@/platform/udp'
 import { outputClock, type TickHandle } from './playbackClock'
+import { ARTNET_IP_KEY } from '@/platform/storageKeys'
+export { ARTNET_IP_KEY }
 
-export const ARTNET_IP_KEY = 'artnetIp'
 export const ARTNET_FPS = 44
 const FRAME_GAP_MS = 1000 / ARTNET_FPS
 const SEND_LOG_MS = 1000

@@ -4,8 +4,9 @@ import { ref, readonly, type Ref } from 'vue'
 import { safeGet } from '@/platform/storage'
 import type { Clip } from '@/engine'
 import type { Device } from '@/catalogue'
+import { BRIDGE_HOST_KEY } from '@/platform/storageKeys'
+export { BRIDGE_HOST_KEY }
 
-export const BRIDGE_HOST_KEY = 'bridgeHost'
 export const BRIDGE_PORT = 8765
 export const BRIDGE_RECONNECT_MS = 3000
 

@@ -7,8 +7,8 @@ import * as gateway from '@/services/gateway'
 import { BRIDGE_HOST_KEY, bridgeAddress } from './bridge'
 import { outputEnv } from './env'
 import { artNetController, bridge, connected, heartbeat, mode, type OutputMode } from './state'
-
-export const OUTPUT_MODE_KEY = 'dmxOutputMode'
+import { OUTPUT_MODE_KEY } from '@/platform/storageKeys'
+export { OUTPUT_MODE_KEY }
 
 // the gateway's own port is part of its address, as everywhere else the app reaches it
 const httpAddress = (ip: string, g: Pick<Gateway, 'port'> | null) => gateway.gatewayOrigin(ip, g?.port)

@@ -1,6 +1,6 @@
 // User files to the cloud: small ones through its upload endpoints, large ones straight to object storage.
 import { appConfig } from '@/platform/config'
-import { apiClient } from '@/services/cloud'
+import { apiClient, messageOf } from '@/services/cloud'
 import { compressImage } from './image'
 
 export { compressImage, type CompressOptions } from './image'
@@ -28,7 +28,6 @@ export const UPLOAD_OFFLINE_MESSAGE = '离线状态，无法上传文件'
 const NETWORK_MESSAGE = '网络错误，上传失败'
 export const INVALID_KEY_MESSAGE = '文件标识无效，无法删除'
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '')
 
 export function uploadPath(kind: UploadKind): string {
   if (kind === 'image') return '/upload/image'
@@ -115,7 +114,7 @@ export async function fetchUploadPolicy(): Promise<UploadPolicy> {
   try {
     return (await apiClient.get<UploadPolicy>('/upload/sts-token')) ?? { success: false, error: '获取凭证失败' }
   } catch (e) {
-    return { success: false, error: messageOf(e) || '获取凭证失败' }
+    return { success: false, error: messageOf(e, '获取凭证失败') }
   }
 }
 
@@ -161,7 +160,7 @@ export async function uploadToObjectStorage(file: File, _kind: UploadKind, onPro
     return { success: true, url: `${host.replace(/\/+$/, '')}/${keyPath(key)}`, key, size: file.size }
   } catch (e) {
     console.error('OSS上传失败:', e)
-    return { success: false, error: messageOf(e) || '上传失败' }
+    return { success: false, error: messageOf(e, '上传失败') }
   }
 }
 
@@ -192,6 +191,6 @@ export async function deleteUploadedFile(key: string): Promise<{ success: true }
     await apiClient.delete(`/upload/file/${segments.map(encodeURIComponent).join('/')}`)
     return { success: true }
   } catch (e) {
-    return { success: false, error: messageOf(e) || '删除失败' }
+    return { success: false, error: messageOf(e, '删除失败') }
   }
 }

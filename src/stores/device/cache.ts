@@ -1,11 +1,7 @@
 // The device store's offline copies in local storage, most of them per room.
 import { safeGet, safeSet, storage } from '@/platform/storage'
-
-export const DEVICE_CACHE_KEY = 'dmx_offline_devices'
-export const GATEWAY_CACHE_KEY = 'dmx_offline_gateways'
-export const PREFERRED_GATEWAY_KEY = 'dmx_preferred_gateway_sn'
-export const TEMPLATE_CACHE_KEY = 'dmx_offline_fixture_templates'
-export const LAYOUT_CACHE_KEY = 'dmx_offline_fixture_groups'
+import { DEVICE_CACHE_KEY, GATEWAY_CACHE_KEY, LAYOUT_CACHE_KEY, PREFERRED_GATEWAY_KEY, TEMPLATE_CACHE_KEY } from '@/platform/storageKeys'
+export { DEVICE_CACHE_KEY, GATEWAY_CACHE_KEY, LAYOUT_CACHE_KEY, PREFERRED_GATEWAY_KEY, TEMPLATE_CACHE_KEY }
 
 export type RoomKeyId = string | number | null | undefined
 

@@ -1,7 +1,7 @@
 // The device store's fixture layouts, fixture placements and shop-wide pan/tilt position presets.
 import { ref } from 'vue'
 import { buildPositionPresetRecord } from '@/catalogue'
-import { mapFixture, sortDevices } from '@/catalogue'
+import { mapFixture, sameId, sortDevices } from '@/catalogue'
 import type { FixtureGroup, LayoutSlot } from '@/catalogue'
 import {
   configWithLayoutPoint,
@@ -15,8 +15,6 @@ import { apiClient } from '@/services/cloud'
 import { LAYOUT_CACHE_KEY, readCachedList, roomCacheKey } from './cache'
 import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './context'
 
-const sameId = (a: RecordId | null | undefined, b: RecordId | null | undefined) =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
 
 export const STRANDED_FIXTURES_MESSAGE = '布局内还有灯具，且房间没有其他布局可以接收，请先新建一个布局'
 

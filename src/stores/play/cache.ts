@@ -2,9 +2,8 @@
 import { safeGet, storage } from '@/platform/storage'
 import type { Cue, Script } from '@/engine'
 import type { RecordId } from '@/catalogue'
-
-export const SCRIPT_CACHE_KEY = 'dmx_offline_scripts'
-export const CUE_CACHE_PREFIX = 'dmx_offline_cues_'
+import { CUE_CACHE_PREFIX, SCRIPT_CACHE_KEY } from '@/platform/storageKeys'
+export { CUE_CACHE_PREFIX, SCRIPT_CACHE_KEY }
 
 export function scriptCacheKey(roomId: RecordId | null | undefined): string {
   return roomId === null || roomId === undefined || roomId === '' ? SCRIPT_CACHE_KEY : `${SCRIPT_CACHE_KEY}_${roomId}`

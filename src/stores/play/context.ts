@@ -22,7 +22,7 @@ export interface PlayCore {
 export { messageOf } from '@/services/cloud'
 
 /** Ids from the cloud may be numbers or their text: both name the same record. */
-export const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+export { sameId } from '@/catalogue'
 
 /** A plain deep copy (store state is reactive; structuredClone refuses proxies). */
 export function deepCopy<T>(value: T): T {

@@ -9,8 +9,9 @@ import { deployScene, getActStatus, setActScript, stopScene } from '@/services/g
 import { logClientEvent } from '@/services/log'
 import { messageOf, sameId } from './context'
 import { waitForActState } from './actState'
+import { DEVICE_SCRIPT_KEY } from '@/platform/storageKeys'
+export { DEVICE_SCRIPT_KEY }
 
-export const DEVICE_SCRIPT_KEY = 'dmx_device_script_id'
 export const LARGE_SCENE_KB = 24
 
 export interface DeployCounts {

@@ -7,8 +7,8 @@ import type { RecordId } from '@/catalogue'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
 import { readCueCache, writeCueCache, writeScriptCache } from './cache'
 import { deepCopy, messageOf, readCue, sameId, stableJson, type PlayCore } from './context'
-
-export const PENDING_EDITS_KEY = 'dmx_offline_cue_edits'
+import { PENDING_EDITS_KEY } from '@/platform/storageKeys'
+export { PENDING_EDITS_KEY }
 
 export interface PendingCueEdit {
   scriptId: RecordId
