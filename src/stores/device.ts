@@ -1,4 +1,5 @@
 // The current room's hardware: fixtures, gateways, templates, layouts and what discovery found.
+import { actionFailed } from '@/services/cloud'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { STORE_IDS } from './ids'
@@ -113,7 +114,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
     } catch (e) {
       if (isStale(tag, '设备列表')) return
       error.value = messageOf(e)
-      if (devices.value.length === 0) showToast(`获取设备列表失败: ${messageOf(e)}`)
+      if (devices.value.length === 0) showToast(actionFailed('获取设备列表', e))
     } finally {
       isLoading.value = false
     }
@@ -132,7 +133,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
       showToast('设备创建成功')
       return created
     } catch (e) {
-      showToast(`创建设备失败: ${messageOf(e)}`)
+      showToast(actionFailed('创建设备', e))
       throw e
     } finally {
       isLoading.value = false
@@ -147,7 +148,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
       showToast('设备更新成功')
       return reply
     } catch (e) {
-      showToast(`更新设备失败: ${messageOf(e)}`)
+      showToast(actionFailed('更新设备', e))
       throw e
     } finally {
       isLoading.value = false
@@ -161,7 +162,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
       await fetchDevices()
       showToast('设备删除成功')
     } catch (e) {
-      showToast(`删除设备失败: ${messageOf(e)}`)
+      showToast(actionFailed('删除设备', e))
       throw e
     } finally {
       isLoading.value = false
@@ -238,9 +239,6 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
     selectedDevice.value = device
   }
   const getDeviceIcon = (type: string | null | undefined) => getFixtureTypeIcon(type)
-  function blinkDevice(device: Pick<Device, 'uid'>): void {
-    showToast(`定位闪烁: ${device.uid}`)
-  }
 
   return {
     // state
@@ -284,7 +282,6 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
     pingDevice,
     openDeviceDetail,
     getDeviceIcon,
-    blinkDevice,
     fetchGateways: gw.fetchGateways,
     saveGateway: gw.saveGateway,
     removeGateway: gw.removeGateway,

@@ -81,3 +81,8 @@ export function messageOf(e: unknown, fallback = '未知错误'): string {
   if (typeof e === 'string') return e || fallback
   return e === null || e === undefined ? fallback : String(e)
 }
+
+/** The toast of an action that failed: its label, "失败: " and what went wrong. */
+export function actionFailed(label: string, e: unknown): string {
+  return `${label}失败: ${messageOf(e)}`
+}

@@ -1,4 +1,5 @@
 // The device store's gateways: loading, registering, choosing, the Bluetooth speaker and the probes.
+import { actionFailed } from '@/services/cloud'
 import { watch } from 'vue'
 import { buildGatewayRecord, gatewayConfigWithBtPlayer, mapGateway, type GatewaySaveInput } from '@/catalogue'
 import type { BtPlayer, Gateway, GatewayRecord } from '@/catalogue'
@@ -73,7 +74,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
       core.showToast('保存成功')
       return created
     } catch (e) {
-      core.showToast(`保存失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('保存', e))
       throw e
     } finally {
       isLoading.value = false
@@ -88,7 +89,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
       await fetchGateways()
       core.showToast(`网关「${gateway.name}」已移除`)
     } catch (e) {
-      core.showToast(`移除失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('移除', e))
       throw e
     } finally {
       isLoading.value = false
@@ -124,7 +125,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
       await apiClient.updateGateway(gatewayId, { config })
     } catch (e) {
       logClientEvent('bt_player_save', { gatewayId, player: name, mac, ok: false, reason: messageOf(e) })
-      core.showToast(`保存失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('保存', e))
       throw e
     }
     gateway.config = config

@@ -1,4 +1,5 @@
 // The device store's fixture layouts, fixture placements and shop-wide pan/tilt position presets.
+import { actionFailed } from '@/services/cloud'
 import { ref } from 'vue'
 import { buildPositionPresetRecord } from '@/catalogue'
 import { mapFixture, sameId, sortDevices } from '@/catalogue'
@@ -13,8 +14,7 @@ import {
 import type { Device, DeviceConfig, PositionPreset, RecordId } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { LAYOUT_CACHE_KEY, readCachedList, roomCacheKey } from './cache'
-import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './context'
-
+import { fetchAllFixtures, listOf, type DeviceStoreCore } from './context'
 
 export const STRANDED_FIXTURES_MESSAGE = '布局内还有灯具，且房间没有其他布局可以接收，请先新建一个布局'
 
@@ -111,7 +111,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
       core.showToast('灯组已重命名')
       return reply
     } catch (e) {
-      core.showToast(`重命名失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('重命名', e))
       throw e
     }
   }
@@ -122,7 +122,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
       mergeLayout(groupId, reply)
       return reply
     } catch (e) {
-      core.showToast(`保存灯位失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('保存灯位', e))
       throw e
     }
   }
@@ -145,7 +145,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
       await core.fetchDevices()
       core.showToast('灯组已删除')
     } catch (e) {
-      core.showToast(`删除灯组失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('删除灯组', e))
       throw e
     }
   }
@@ -165,7 +165,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
       core.writeDeviceCache()
     } catch (e) {
       if (device) device.groupId = before
-      core.showToast(`调整灯组失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('调整灯组', e))
       await core.fetchDevices()
       throw e
     }
@@ -194,7 +194,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
       if (previous === undefined) delete restored.group_layouts
       else restored.group_layouts = previous
       setConfig(fixture, restored)
-      core.showToast(`保存位置失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('保存位置', e))
       await core.fetchDevices()
     }
   }

@@ -1,9 +1,9 @@
 // The device store's strip state and actions, its colour helpers and the simulated channel monitor.
+import { actionFailed } from '@/services/cloud'
 import { computed, ref, type Ref } from 'vue'
 import { hexToRgbArray } from '@/catalogue'
 import type { Device } from '@/catalogue'
 import { setLedEffect as sendLedEffect, setLedInit } from '@/services/gateway'
-import { messageOf } from './context'
 
 export const CHANNEL_MONITOR_SIZE = 60
 export const CHANNEL_MONITOR_MS = 2000
@@ -84,7 +84,7 @@ export function createLedActions(devices: Ref<Device[]>, showToast: (message: st
       s.effectParams = params
       showToast(`灯带效果已设置: ${kind}`)
     } catch (e) {
-      showToast(`设置灯带效果失败: ${messageOf(e)}`)
+      showToast(actionFailed('设置灯带效果', e))
       throw e
     }
   }
@@ -101,7 +101,7 @@ export function createLedActions(devices: Ref<Device[]>, showToast: (message: st
       ledEffectState.value.effectParams = { ...preset }
       showToast(`已应用预设: ${preset.name}`)
     } catch (e) {
-      showToast(`应用预设失败: ${messageOf(e)}`)
+      showToast(actionFailed('应用预设', e))
       throw e
     }
   }
@@ -112,7 +112,7 @@ export function createLedActions(devices: Ref<Device[]>, showToast: (message: st
       ledInitConfig.value = config
       showToast('灯带初始化配置已设置')
     } catch (e) {
-      showToast(`设置灯带初始化配置失败: ${messageOf(e)}`)
+      showToast(actionFailed('设置灯带初始化配置', e))
       throw e
     }
   }
@@ -123,7 +123,7 @@ export function createLedActions(devices: Ref<Device[]>, showToast: (message: st
       ledEffectState.value.currentEffect = 'closeLight'
       showToast('灯带已关闭')
     } catch (e) {
-      showToast(`关闭灯带失败: ${messageOf(e)}`)
+      showToast(actionFailed('关闭灯带', e))
       throw e
     }
   }

@@ -1,4 +1,5 @@
 // The device store's discovery and provisioning: scans, host announcements and registering what was found.
+import { actionFailed } from '@/services/cloud'
 import { ref, type ComputedRef, type Ref } from 'vue'
 import { mapDiscoveredDevice, type GatewaySaveInput, type ScanResult } from '@/catalogue'
 import type { FixtureCreateInput } from '@/catalogue'
@@ -6,7 +7,7 @@ import type { DiscoveredDevice, GatewayRecord } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { discoverLanGateways, isIPv4, isLanIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
 import { startUdpScan, stopUdpScan } from '@/services/miniProgram'
-import { listOf, messageOf, type DeviceStoreCore } from './context'
+import { listOf, type DeviceStoreCore } from './context'
 
 export const UDP_SCAN_TIMEOUT_MS = 15000
 
@@ -135,7 +136,7 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
       )
       deps.deviceView.value = 'provision'
     } catch (e) {
-      core.showToast(`扫描失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('扫描', e))
     } finally {
       isLoading.value = false
     }
@@ -206,7 +207,7 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
       }, UDP_SCAN_TIMEOUT_MS)
     } catch (e) {
       console.error('启动 UDP 扫描失败:', e)
-      core.showToast(`启动扫描失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('启动扫描', e))
       udpScanning.value = false
     }
   }
@@ -261,7 +262,7 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
         })
       }
     } catch (e) {
-      core.showToast(`设备入库失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('设备入库', e))
       return false
     }
     newDevices.value = newDevices.value.filter((d) => d !== device && d.uid !== device.uid)

@@ -1,4 +1,5 @@
 // Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
+import { actionFailed } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
 import { isUnanswered } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
@@ -12,7 +13,7 @@ import {
   type Script,
 } from '@/engine'
 import { readCueCache, writeCueCache } from './cache'
-import { deepCopy, messageOf, sameId, type PlayCore } from './context'
+import { deepCopy, sameId, type PlayCore } from './context'
 import { dropPendingEdit, recordPendingEdit, replyId } from './offline'
 
 export interface CueActionDeps {
@@ -79,7 +80,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
       return { ...reply, id: finalId }
     } catch (e) {
-      core.showToast(`创建场景失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('创建场景', e))
       throw e
     } finally {
       core.isLoading.value = false
@@ -130,7 +131,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       if (!options.silent) core.showToast(saved ? '场景更新成功' : '场景已本地缓存')
       return { id: cueId }
     } catch (e) {
-      core.showToast(`更新场景失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('更新场景', e))
       throw e
     } finally {
       core.isLoading.value = false
@@ -143,7 +144,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       core.showToast('场景顺序已更新')
       return reply
     } catch (e) {
-      core.showToast(`更新场景顺序失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('更新场景顺序', e))
       throw e
     }
   }

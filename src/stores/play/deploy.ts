@@ -1,5 +1,6 @@
 // The road from the play store to the gateway: deploying a script's scenes, the gateway's current
 // script, stopping scenes with a read-back, and the full reset.
+import { actionFailed } from '@/services/cloud'
 import { ref } from 'vue'
 import { compileTimelineScene } from '@/engine'
 import type { Device, FixtureTemplate, RecordId } from '@/catalogue'
@@ -152,7 +153,7 @@ export function createDeployActions(deps: DeployDeps) {
         void setDeviceScript(script).then(
           (confirmed) =>
             deps.showToast(confirmed ? `设备演绎剧本已设为「${script.name}」` : `已向设备发送演绎剧本「${script.name}」，但设备未确认`),
-          (e) => deps.showToast(`设置失败: ${messageOf(e)}`),
+          (e) => deps.showToast(actionFailed('设置', e)),
         )
         void Promise.resolve().then(then).catch(() => {})
         void (async () => {

@@ -1,12 +1,13 @@
 // The older local console and per-device assignment model. No screen calls these members; they stay
 // for what was built on them, with their music played from the phone.
+import { actionFailed } from '@/services/cloud'
 import { ref, type Ref } from 'vue'
 import { apiClient } from '@/services/cloud'
 import type { Device, RecordId } from '@/catalogue'
 import type { Cue, CueAssignment, Script } from '@/engine'
 import type { MusicTrack } from '@/engine'
 import { getTimelineDuration } from '@/engine'
-import { messageOf, sameId } from './context'
+import { sameId } from './context'
 
 export interface LegacyOutput {
   triggerCue(cue: Cue, offsetMs?: number): unknown
@@ -142,7 +143,7 @@ export function createLegacyConsole(deps: LegacyDeps) {
       deps.showToast(`执行场景: ${cue?.name ?? ''}`)
       if (cue) deps.output()?.triggerCue(cue)
     } catch (e) {
-      deps.showToast(`播放场景失败: ${messageOf(e)}`)
+      deps.showToast(actionFailed('播放场景', e))
     }
   }
 
@@ -158,7 +159,7 @@ export function createLegacyConsole(deps: LegacyDeps) {
       if (seconds > 0) startProgress(0, seconds)
       playCueMusic(cue, 0)
     } catch (e) {
-      deps.showToast(`执行场景失败: ${messageOf(e)}`)
+      deps.showToast(actionFailed('执行场景', e))
     }
   }
 
@@ -206,7 +207,7 @@ export function createLegacyConsole(deps: LegacyDeps) {
       const ok = await deps.stopDeviceScene()
       deps.showToast(ok ? 'BLACKOUT 已执行' : 'BLACKOUT 已下发，但设备未确认停止，请检查网关')
     } catch (e) {
-      deps.showToast(`黑场失败: ${messageOf(e)}`)
+      deps.showToast(actionFailed('黑场', e))
     }
   }
 

@@ -1,12 +1,13 @@
 // Work done while the cloud was away: cues created offline ("local-" ids) and offline edits of stored
 // cues, pushed once when the cloud answers again.
+import { actionFailed } from '@/services/cloud'
 import { readJson, storage } from '@/platform/storage'
 import { apiClient } from '@/services/cloud'
 import { listItems } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
 import { readCueCache, writeCueCache, writeScriptCache } from './cache'
-import { deepCopy, messageOf, readCue, sameId, stableJson, type PlayCore } from './context'
+import { deepCopy, readCue, sameId, stableJson, type PlayCore } from './context'
 import { PENDING_EDITS_KEY } from '@/platform/storageKeys'
 export { PENDING_EDITS_KEY }
 
@@ -237,7 +238,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
         core.showToast(keepMine ? `「${name}」已保留离线修改` : `「${name}」已保留云端版本`)
       } catch (e) {
         // the edit stays queued: the next push asks again
-        core.showToast(`保留离线修改失败: ${messageOf(e)}`)
+        core.showToast(actionFailed('保留离线修改', e))
       } finally {
         answering = false
         askingNow = null

@@ -1,9 +1,10 @@
 // Soft deletion: binned cues of the script being edited, and binned scripts and effects of the app.
+import { actionFailed } from '@/services/cloud'
 import { ref } from 'vue'
 import { apiClient } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import { cueDeletedBody, isTempCueId, type Cue, type Script } from '@/engine'
-import { localDateTime, messageOf, sameId, type PlayCore } from './context'
+import { localDateTime, sameId, type PlayCore } from './context'
 
 export interface RecycleBinEntry {
   type: 'script' | 'fx'
@@ -37,7 +38,7 @@ export function createRecycleActions(core: PlayCore, deps: RecycleDeps) {
       }
       core.showToast('场景已删除')
     } catch (e) {
-      core.showToast(`删除场景失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('删除场景', e))
       throw e
     } finally {
       core.isLoading.value = false
@@ -74,7 +75,7 @@ export function createRecycleActions(core: PlayCore, deps: RecycleDeps) {
       core.refreshCueCount(script.id)
       core.showToast('场景已恢复')
     } catch (e) {
-      core.showToast(`恢复场景失败: ${messageOf(e)}`)
+      core.showToast(actionFailed('恢复场景', e))
     }
   }
 

@@ -1,4 +1,5 @@
 // The room's scripts: pages of the list, one script's detail with its cues, and the script records.
+import { actionFailed } from '@/services/cloud'
 import type { Ref } from 'vue'
 import { apiClient } from '@/services/cloud'
 import { listItems } from '@/services/cloud'
@@ -124,7 +125,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
         showToast('剧本创建成功')
         return reply
       } catch (e) {
-        showToast(`创建剧本失败: ${messageOf(e)}`)
+        showToast(actionFailed('创建剧本', e))
         throw e
       } finally {
         isLoading.value = false
@@ -148,7 +149,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       showToast('剧本更新成功')
       return reply
     } catch (e) {
-      showToast(`更新剧本失败: ${messageOf(e)}`)
+      showToast(actionFailed('更新剧本', e))
       throw e
     } finally {
       isLoading.value = false
@@ -165,7 +166,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       }
       showToast('剧本已删除')
     } catch (e) {
-      showToast(`删除剧本失败: ${messageOf(e)}`)
+      showToast(actionFailed('删除剧本', e))
       throw e
     }
   }
@@ -176,7 +177,7 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       if (reply?.copy_id !== undefined && reply.copy_id !== null) script.sharedCopyId = reply.copy_id
       showToast(reply?.updated === true ? `「${script.name}」已更新本店剧本库副本` : `「${script.name}」已共享到本店剧本库`)
     } catch (e) {
-      showToast(`共享失败: ${messageOf(e)}`)
+      showToast(actionFailed('共享', e))
     }
   }
 
