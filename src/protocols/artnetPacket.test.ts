@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { artNetSlotOf, buildArtDmxPacket, bytesToBase64, parseArtDmxPacket } from './artnetPacket'
+import { artNetSlotOf, buildArtDmxPacket, parseArtDmxPacket } from './artnetPacket'
 
 describe('ArtDmx packet', () => {
   it('lays out the header byte by byte and carries slot 1 at offset 18', () => {
@@ -56,11 +56,4 @@ describe('slot addressing', () => {
   ])('channel %s', (ch, where) => {
     expect(artNetSlotOf(ch)).toEqual(where)
   })
-})
-
-it('encodes base64 like the platform does', () => {
-  for (const n of [0, 1, 2, 3, 530]) {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255)
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'))
-  }
 })

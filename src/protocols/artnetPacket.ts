@@ -71,24 +71,3 @@ export function artNetSlotOf(channel: number): { universeOffset: 0 | 1; slot: nu
   if (!Number.isInteger(c) || c < 1 || c > 2 * DMX_SLOTS) return null
   return c > DMX_SLOTS ? { universeOffset: 1, slot: c - DMX_SLOTS - 1 } : { universeOffset: 0, slot: c - 1 }
 }
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-
-/** Bytes as base64 text, the form in which the native bridge takes datagrams. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = ''
-  let i = 0
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]
-  }
-  const rest = bytes.length - i
-  if (rest === 1) {
-    const n = bytes[i] << 16
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + '=='
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8)
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '='
-  }
-  return out
-}

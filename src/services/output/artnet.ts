@@ -18,7 +18,8 @@ import {
   type ChannelValues,
   type Clip,
 } from '@/engine'
-import { ARTNET_PORT, artNetSlotOf, buildArtDmxPacket, bytesToBase64, DMX_SLOTS } from '@/protocols'
+import { ARTNET_PORT, artNetSlotOf, buildArtDmxPacket, DMX_SLOTS } from '@/protocols'
+import { bytesToBase64 } from '@/platform/udp'
 import { nativePlatform } from '@/platform/native'
 import { safeGet, safeSet } from '@/platform/storage'
 import { udpSockets } from '@/platform/udp'
