@@ -2,10 +2,10 @@
 // channel from where the previous clip left it.
 import { hexToRgbArray, type Capability, type Device, type FixtureTemplate } from '@/catalogue'
 import { brightnessFactorAt } from './curves'
-import { buildFixtureChannelMaps, clipEffectParams, layoutValuesToChannels, paramsToCapabilityValues } from './layoutMapping'
+import { clipEffectParams, layoutPlanOf, paramsToCapabilityValues, writeLayout } from './layoutMapping'
 import { clamp, hasOwn, present, roundHalfUp, wholeMs } from './math'
 import { DEFAULT_POSITION_VALUE, isPositionKey, POSITION_KEYS } from './positions'
-import { mapValuesToChannels, resolveCapabilities, scaleIntensity } from './templateMapping'
+import { mapValuesToChannels, scaleIntensity, sharedCapabilities } from './templateMapping'
 import type { CapabilityValues, ChannelValues, Clip, ClipKeyframe, DeviceGroup } from './types'
 
 /** The least a capability must say for value lookups. */
@@ -170,11 +170,11 @@ export function keyframeChannelsAt(clip: Clip, fixtures: readonly Device[], t: n
   })
   const speed = start.speed
   applyMoveSpeedMode(clip, start)
-  const maps = buildFixtureChannelMaps(fixtures)
-  const frames: ValueFrame<ChannelValues>[] = [{ time: 0, values: layoutValuesToChannels(start, maps) }]
+  const plan = layoutPlanOf(fixtures)
+  const frames: ValueFrame<ChannelValues>[] = [{ time: 0, values: writeLayout(start, plan) }]
   for (const k of keyframes) {
     const values = applyMoveSpeedMode(clip, { ...start, ...k.values }, speed)
-    frames.push({ time: roundHalfUp(k.time), values: layoutValuesToChannels(values, maps) })
+    frames.push({ time: roundHalfUp(k.time), values: writeLayout(values, plan) })
   }
   return stepThenInterpolate(frames, t)
 }
@@ -319,7 +319,7 @@ export function transitionChannelsAt(
   fixtureTemplates: readonly FixtureTemplate[],
   t: number,
 ): ChannelValues | null {
-  const capabilities = resolveCapabilities(fixtures, fixtureTemplates)
+  const capabilities = sharedCapabilities(fixtures, fixtureTemplates)
   const durations = transitionDurations(clip, capabilities)
   if (!durations) return null
   const values = transitionValuesAt(clip, capabilities, t, previousClipValues(group, clip, capabilities), durations)
@@ -334,7 +334,7 @@ export function speedChannelsOf(
   fixtures: readonly Device[],
   fixtureTemplates: readonly FixtureTemplate[],
 ): ChannelValues | null {
-  const capabilities = resolveCapabilities(fixtures, fixtureTemplates)
+  const capabilities = sharedCapabilities(fixtures, fixtureTemplates)
   if (!capabilities.some((c) => c.key === 'speed')) return null
   const speed = clipEndpointValues(clip, capabilities, 'start').speed
   return mapValuesToChannels({ speed }, fixtures, fixtureTemplates)

@@ -44,6 +44,73 @@ export function buildFixtureChannelMaps(fixtures: readonly Device[] | null | und
   return out
 }
 
+/** One fixture's layout: keys in the order its field map lists them, and their channels from its base. */
+interface LayoutSlots {
+  keys: readonly string[]
+  offsets: readonly number[]
+}
+
+// A frame maps many value sets onto the same fixtures: the layout of each channel map (or type)
+// is read once, in the order `buildFixtureChannelMaps` would give it.
+const ownLayouts = new WeakMap<readonly unknown[], LayoutSlots>()
+const typeLayouts = new Map<unknown, LayoutSlots>()
+
+function layoutSlotsOf(fixture: Device): LayoutSlots {
+  const own = hasOwnMap(fixture)
+  const known = own ? ownLayouts.get(fixture.channelMap) : typeLayouts.get(fixture.type)
+  if (known) return known
+  const offsets = Object.create(null) as Record<string, number>
+  if (own) {
+    for (const entry of fixture.channelMap) {
+      if (entry && typeof entry.key === 'string' && typeof entry.channel === 'number') offsets[entry.key] = entry.channel
+    }
+  } else {
+    getFixtureTypeProfile(fixture.type).layout.forEach((key, i) => {
+      offsets[key] = i + 1
+    })
+  }
+  const keys: string[] = []
+  const list: number[] = []
+  for (const key in offsets) {
+    keys.push(key)
+    list.push(offsets[key])
+  }
+  const slots = { keys, offsets: list }
+  if (own) ownLayouts.set(fixture.channelMap, slots)
+  else typeLayouts.set(fixture.type, slots)
+  return slots
+}
+
+/** The DMX fixtures' layouts with their bases, for `writeLayout`. */
+export interface LayoutPlan {
+  bases: number[]
+  slots: LayoutSlots[]
+}
+
+export function layoutPlanOf(fixtures: readonly Device[] | null | undefined): LayoutPlan {
+  const plan: LayoutPlan = { bases: [], slots: [] }
+  for (const fixture of fixtures ?? []) {
+    if (!fixture || !isDmxDevice(fixture)) continue
+    plan.bases.push(baseChannel(fixture))
+    plan.slots.push(layoutSlotsOf(fixture))
+  }
+  return plan
+}
+
+/** `layoutValuesToChannels` through a plan. */
+export function writeLayout(values: CapabilityValues, plan: LayoutPlan): ChannelValues {
+  const out: ChannelValues = {}
+  for (let f = 0; f < plan.slots.length; f++) {
+    const base = plan.bases[f]
+    const { keys, offsets } = plan.slots[f]
+    for (let i = 0; i < keys.length; i++) {
+      const v = values[keys[i]]
+      if (typeof v === 'number' && Number.isFinite(v)) out[base + offsets[i]] = v
+    }
+  }
+  return out
+}
+
 export function channelsForKeys(fixtures: readonly Device[] | null | undefined = [], keys: readonly string[]): Set<number> {
   const out = new Set<number>()
   for (const fixture of fixtures ?? []) {
@@ -202,15 +269,7 @@ export function paramsToCapabilityValues(params: FlatEffectParams): CapabilityVa
 }
 
 export function paramsToChannelValues(params: FlatEffectParams, fixtures: readonly Device[] | null | undefined): ChannelValues {
-  const values = paramsToCapabilityValues(params)
-  const out: ChannelValues = {}
-  for (const { fieldToChannel } of buildFixtureChannelMaps(fixtures)) {
-    for (const key in fieldToChannel) {
-      const v = values[key]
-      if (typeof v === 'number' && Number.isFinite(v)) out[fieldToChannel[key]] = v
-    }
-  }
-  return out
+  return writeLayout(paramsToCapabilityValues(params), layoutPlanOf(fixtures))
 }
 
 /** The channel values of a clip's start state on the fixtures (layout mapping). */

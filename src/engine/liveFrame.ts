@@ -6,7 +6,7 @@ import { idleCloseState } from './closeStates'
 import { brightnessFactorAt, hasFadeCurve } from './curves'
 import { deviceKey, indexLiveDevices, resolveGroupDevices } from './groupDevices'
 import { buildLedStripCommands, ledCloseCommand, type LedStripCommand } from './ledCommands'
-import { channelsForKeys, clipChannelValues, getIntensityChannels } from './layoutMapping'
+import { buildFixtureChannelMaps, channelsForKeys, clipChannelValues, getIntensityChannels } from './layoutMapping'
 import { roundHalfUp, wholeMs } from './math'
 import {
   buildClipMosCommands,
@@ -17,7 +17,7 @@ import {
   type RelayCommand,
 } from './mosRelayCommands'
 import { AUTO_MOVE_SPEED_VALUE } from './positions'
-import { isDmxDevice, mapValuesToChannels, resolveCapabilities } from './templateMapping'
+import { isDmxDevice, mapValuesToChannels, sharedCapabilities, templateChannelsForKeys } from './templateMapping'
 import type { ChannelValues, Clip, DeviceGroup, Timeline } from './types'
 
 export interface VideoEvent {
@@ -41,6 +41,53 @@ export interface FrameContext {
 }
 
 const DIMMER_EFFECTS = new Set(['strobe', 'breathe', 'flash'])
+
+/**
+ * Object.assign for channel maps. Enumerating one walks its whole store (as long as its highest
+ * channel), so with the group's channel list at hand only those channels are read.
+ */
+function copyChannels(to: ChannelValues, from: ChannelValues, channels: readonly number[] | null): void {
+  if (!channels) {
+    for (const ch in from) to[ch as unknown as number] = from[ch as unknown as number]
+    return
+  }
+  for (const ch of channels) {
+    const v = from[ch]
+    if (v !== undefined) to[ch] = v
+  }
+}
+
+interface GroupChannels {
+  inputs: unknown[]
+  channels: number[] | null
+}
+
+// kept across frames: the group's devices are resolved afresh each frame, their maps are not
+const groupChannelLists = new WeakMap<DeviceGroup, GroupChannels>()
+
+function channelInputs(dmx: readonly Device[], templates: readonly FixtureTemplate[]): unknown[] {
+  const inputs: unknown[] = [templates]
+  for (const d of dmx) inputs.push(d.channelMap, d.type, d.addr, d.port, d.protocol, d.config?.preset_config)
+  return inputs
+}
+
+/**
+ * Every channel a clip of the group can write, by layout and by template, ascending; null when
+ * some map gives a channel that is not a plain index (those keep their own order, so are copied whole).
+ */
+function groupChannels(group: DeviceGroup, dmx: readonly Device[], templates: readonly FixtureTemplate[]): number[] | null {
+  const inputs = channelInputs(dmx, templates)
+  const known = groupChannelLists.get(group)
+  if (known && known.inputs.length === inputs.length && known.inputs.every((x, i) => x === inputs[i])) return known.channels
+  const all = new Set<number>()
+  for (const { fieldToChannel } of buildFixtureChannelMaps(dmx)) for (const key in fieldToChannel) all.add(fieldToChannel[key])
+  for (const ch of getIntensityChannels(dmx)) all.add(ch)
+  for (const ch of templateChannelsForKeys(dmx, templates, null)) all.add(ch)
+  const list = [...all].sort((a, b) => a - b)
+  const channels = list.every((ch) => Number.isInteger(ch) && ch >= 0 && ch < 2 ** 32 - 1) ? list : null
+  groupChannelLists.set(group, { inputs, channels })
+  return channels
+}
 
 // the compiler's rule: whole ms, a missing start or length counts 0
 function isActive(clip: { startTime?: unknown; duration?: unknown }, t: number): boolean {
@@ -74,6 +121,7 @@ function dmxClipChannels(
   t: number,
   local: number,
   bpm: number,
+  channels: readonly number[] | null,
 ): ChannelValues {
   const action = clip.action ?? {}
   if (action.triggerMode === 'beat') {
@@ -86,10 +134,11 @@ function dmxClipChannels(
   }
   const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0 ? keyframeChannelsAt(clip, dmx, local) : null
   const start = keyed ? null : clipChannelValues(clip, dmx)
-  let values: ChannelValues = keyed ?? { ...start }
+  const values: ChannelValues = keyed ?? {}
   if (!keyed) {
+    copyChannels(values, start!, channels)
     const moving = transitionChannelsAt(clip, group, dmx, templates, local)
-    if (moving) values = Object.assign(values, moving)
+    if (moving) copyChannels(values, moving, channels)
   }
   const intensity = getIntensityChannels(dmx)
   const factor = brightnessFactorAt(clip.brightness, local, clip.duration || 0)
@@ -144,6 +193,7 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
     const mos = devices.filter((d) => d.protocol === 'mos')
     const relays = devices.filter((d) => d.protocol === 'relay')
     let anyActive = false
+    let channels: number[] | null | undefined
     for (const clip of group.clips ?? []) {
       if (!clip || !isActive(clip, t)) continue
       anyActive = true
@@ -151,10 +201,13 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
       if (strips.length > 0) frame.ledStrips.push(...buildLedStripCommands(clip, strips))
       if (mos.length > 0) frame.mosEffects.push(...buildClipMosCommands(clip, mos))
       if (relays.length > 0) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
-      if (dmx.length > 0) Object.assign(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm))
+      if (dmx.length > 0) {
+        if (channels === undefined) channels = groupChannels(group, dmx, templates)
+        copyChannels(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm, channels), channels)
+      }
     }
     if (anyActive || !hasEndedClip(group, t)) continue
-    const close = idleCloseState(group, t, resolveCapabilities(devices, templates), devices, occupied)
+    const close = idleCloseState(group, t, sharedCapabilities(devices, templates), devices, occupied)
     if (!close) continue
     Object.assign(frame.channels, mapValuesToChannels(close.values, close.devices, templates))
     if (close.ledClosePorts.length > 0) frame.ledStrips.push(ledCloseCommand(close.ledClosePorts))

@@ -95,8 +95,10 @@ export function channelEntriesOf(
 ): readonly ChannelMapEntry[] {
   const template = templateOf(device, fixtureTemplates)
   if (template && Array.isArray(template.channel_map)) return template.channel_map
-  return Array.isArray(device.channelMap) ? device.channelMap : []
+  return Array.isArray(device.channelMap) ? device.channelMap : NO_ENTRIES
 }
+
+const NO_ENTRIES: readonly ChannelMapEntry[] = Object.freeze([])
 
 export function channelMapOf(
   device: Device,
@@ -148,6 +150,40 @@ export function resolveCapabilities(
     }
   }
   return out
+}
+
+interface SharedCapabilities {
+  lists: readonly (readonly ChannelMapEntry[])[]
+  caps: readonly Capability[]
+}
+
+// keyed like the channel maps: by the entry arrays that decide the capabilities
+const sharedByTemplates = new WeakMap<object, WeakMap<readonly ChannelMapEntry[], SharedCapabilities[]>>()
+const NO_TEMPLATES = {}
+const SHARED_PER_KEY = 8
+
+/**
+ * `resolveCapabilities` for readers that change nothing: live frames ask it for the same devices
+ * every frame, and the devices are fresh copies each time while their entry arrays are not.
+ */
+export function sharedCapabilities(
+  devices: readonly Device[] | null | undefined,
+  fixtureTemplates: readonly FixtureTemplate[] | null | undefined,
+): readonly Capability[] {
+  const lists: (readonly ChannelMapEntry[])[] = []
+  for (const device of devices ?? []) if (device) lists.push(channelEntriesOf(device, fixtureTemplates))
+  if (lists.length === 0) return []
+  let byFirst = sharedByTemplates.get(fixtureTemplates ?? NO_TEMPLATES)
+  if (!byFirst) sharedByTemplates.set(fixtureTemplates ?? NO_TEMPLATES, (byFirst = new WeakMap()))
+  let bucket = byFirst.get(lists[0])
+  if (!bucket) byFirst.set(lists[0], (bucket = []))
+  for (const shared of bucket) {
+    if (shared.lists.length === lists.length && shared.lists.every((l, i) => l === lists[i])) return shared.caps
+  }
+  const caps = Object.freeze(resolveCapabilities(devices, fixtureTemplates))
+  if (bucket.length >= SHARED_PER_KEY) bucket.shift()
+  bucket.push({ lists, caps })
+  return caps
 }
 
 /** One channel's output value: rescaled into the template's range, clamped to 0..255. */
