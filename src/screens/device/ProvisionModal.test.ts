@@ -46,8 +46,8 @@ describe('the provisioning dialog', () => {
     expect((selects[0].element as HTMLSelectElement).selectedIndex).toBe(-1)
     await wrapper.get('input').setValue('吧台主控')
     await selects[1].setValue('dimmer1')
-    await wrapper.findAll('button').find((b) => b.text() === '点击让灯具爆闪 (Blink)')!.trigger('click')
-    expect(app.toasts.at(-1)).toBe('定位闪烁: AA:00:00:00:00:07')
+    // no flash is offered: nothing can make a discovered gateway's fixtures blink before it is registered
+    expect(wrapper.text()).not.toContain('Blink')
     await wrapper.findAll('button').find((b) => b.text() === '确认入库')!.trigger('click')
     await vi.waitFor(() => expect(app.device.showProvisionModal).toBe(false))
     expect(peer.db.gateways.where((g) => g.room_id === room.id)).toMatchObject([
