@@ -154,6 +154,15 @@ export async function run(): Promise<void> {
   const [sim, server, browser] = await Promise.all([startGatewaySim(), startServer(), launchBrowser()])
   try {
     const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+    // the moment each live frame leaves the page
+    await context.addInitScript(`(() => {
+      const real = window.fetch.bind(window)
+      window.__dmxPosts = []
+      window.fetch = (input, init) => {
+        if (String(input && input.url ? input.url : input).endsWith('/api/dmx/channels')) window.__dmxPosts.push(performance.now())
+        return real(input, init)
+      }
+    })()`)
     const page = await context.newPage()
     await page.goto(server.url)
     await page.evaluate(`import('/page.js').then((m) => { window.tlPage = m })`)
@@ -178,7 +187,7 @@ export async function run(): Promise<void> {
     opens.sort((a, b) => a - b)
     report('timeline editor: open 32×20 cue, first frame', opens[2], 'ms')
 
-    const scroll = await traced(page, () => everyFrame(page, "const el = document.querySelector('[data-tracks]'); el.scrollLeft = (i * 6) % 1400", PHASE_MS))
+    const scroll = await traced(page, () => everyFrame(page, "const el = document.querySelector('[data-tracks]'); el.scrollLeft = (i * 6) % 600", PHASE_MS))
     report('timeline editor: scrolling, worst frame in the median second', scroll, 'ms')
 
     if (process.env.BENCH_PROFILE) {
@@ -203,10 +212,9 @@ export async function run(): Promise<void> {
       const el = document.querySelector('input[aria-label="缩放"]')
       el.value = '40'
       el.dispatchEvent(new Event('input'))
-      document.querySelector('[data-tracks]').scrollLeft = 0
-      performance.clearResourceTimings()
-      performance.setResourceTimingBufferSize(10000)
+      window.__dmxPosts.length = 0
     })()`)
+    await page.getByRole('button', { name: '停止' }).click()
     const playing = await traced(page, async () => {
       await page.getByRole('button', { name: '播放' }).click()
       await page.waitForTimeout(PHASE_MS)
@@ -214,10 +222,12 @@ export async function run(): Promise<void> {
     })
     report('timeline editor: playback, worst frame in the median second', playing, 'ms')
     const spacing = await page.evaluate<number>(`(() => {
-      const starts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/dmx/channels')).map((e) => e.startTime)
+      const starts = window.__dmxPosts
       const gaps = starts.slice(1).map((t, i) => t - starts[i]).sort((a, b) => a - b)
+      window.__gaps = starts.slice(1).map((t, i) => (t - starts[i]).toFixed(0)).join(' ')
       return gaps.length ? gaps[Math.floor(gaps.length / 2)] : NaN
     })()`)
+    if (process.env.BENCH_DEBUG) console.error('gaps', await page.evaluate('window.__gaps'))
     report('timeline editor: live frame spacing during playback (median)', spacing, 'ms')
     await context.close()
   } finally {

@@ -76,6 +76,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   function sendDmxFrame(t: number, opts: { resetBeforeFirst?: boolean; force?: boolean } = {}): void {
     const at = now()
     if (!opts.force && at - lastLiveAt < LIVE_FRAME_MS) return
+    // while playing, the pace keeps the frames; display frames fill in only when it is late
+    if (!opts.force && state.playing.value && paceTimer !== null && at - lastLiveAt < PACE_MS) return
     lastLiveAt = at
     const timeline = raw()
     const frame = editorFrameAt(timeline, t, { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates() }, opts.resetBeforeFirst === true)
@@ -83,14 +85,31 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     if (state.playing.value) armPace()
   }
 
-  // display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms
+  // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
+  // A timer wakes shortly before the next frame is due and then yields through a message port until
+  // it is (a late timer would otherwise lose the time of whatever task ran when it came due).
+  const PACE_EARLY_MS = 8
+  // just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
+  const PACE_MS = LIVE_FRAME_MS + 0.5
+  const port = typeof MessageChannel !== 'undefined' ? new MessageChannel() : null
+  let paceDue = 0
+  function paceWait(): void {
+    if (!state.playing.value) return
+    if (now() < paceDue) {
+      if (port) port.port2.postMessage(0)
+      else paceTimer = setTimeout(paceWait, 1)
+      return
+    }
+    sendDmxFrame(state.playhead.value + (now() - prevFrameAt), { resetBeforeFirst: true })
+  }
+  if (port) port.port1.onmessage = paceWait
   function armPace(): void {
     if (paceTimer !== null) clearTimeout(paceTimer)
+    paceDue = lastLiveAt + PACE_MS
     paceTimer = setTimeout(() => {
       paceTimer = null
-      if (!state.playing.value) return
-      sendDmxFrame(state.playhead.value + (now() - prevFrameAt), { resetBeforeFirst: true })
-    }, LIVE_FRAME_MS)
+      paceWait()
+    }, PACE_MS - PACE_EARLY_MS)
   }
 
   function sendCurvePreviewFrame(local: number, points: FadePoint[]): void {
@@ -209,6 +228,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     paceTimer = null
     gatewayAudio.stopAll(tracks())
     forgetPlayers()
+    port?.port1.close()
   }
 
   return {
