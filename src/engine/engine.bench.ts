@@ -108,13 +108,14 @@ function liveFrameMs(timeline: Timeline, devices: Device[]): number {
   const BATCH = 10
   const times: number[] = []
   let t = 0
-  for (let round = 0; round < 40 + 151; round++) {
+  // a long warm-up: the frame's helpers reach their optimised code only after some thousand calls
+  for (let round = 0; round < 120 + 151; round++) {
     const t0 = performance.now()
     for (let i = 0; i < BATCH; i++) {
       t = (t + 45) % CLIP_MS
       evaluateTimelineFrame(timeline, 31000 + t, context)
     }
-    if (round >= 40) times.push((performance.now() - t0) / BATCH)
+    if (round >= 120) times.push((performance.now() - t0) / BATCH)
   }
   return median(times)
 }

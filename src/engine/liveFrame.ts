@@ -59,7 +59,10 @@ function copyChannels(to: ChannelValues, from: ChannelValues, channels: readonly
 
 interface GroupChannels {
   inputs: unknown[]
+  /** Every channel a clip can write, ascending; null when some is no plain index. */
   channels: number[] | null
+  intensity: ReadonlySet<number>
+  speed: ReadonlySet<number>
 }
 
 // kept across frames: the group's devices are resolved afresh each frame, their maps are not
@@ -72,21 +75,22 @@ function channelInputs(dmx: readonly Device[], templates: readonly FixtureTempla
 }
 
 /**
- * Every channel a clip of the group can write, by layout and by template, ascending; null when
- * some map gives a channel that is not a plain index (those keep their own order, so are copied whole).
+ * The group's channels by layout and by template. The full list is null when some map gives a
+ * channel that is not a plain index (those keep their own order, so such maps are copied whole).
  */
-function groupChannels(group: DeviceGroup, dmx: readonly Device[], templates: readonly FixtureTemplate[]): number[] | null {
+function groupChannels(group: DeviceGroup, dmx: readonly Device[], templates: readonly FixtureTemplate[]): GroupChannels {
   const inputs = channelInputs(dmx, templates)
   const known = groupChannelLists.get(group)
-  if (known && known.inputs.length === inputs.length && known.inputs.every((x, i) => x === inputs[i])) return known.channels
-  const all = new Set<number>()
+  if (known && known.inputs.length === inputs.length && known.inputs.every((x, i) => x === inputs[i])) return known
+  const intensity = getIntensityChannels(dmx)
+  const all = new Set<number>(intensity)
   for (const { fieldToChannel } of buildFixtureChannelMaps(dmx)) for (const key in fieldToChannel) all.add(fieldToChannel[key])
-  for (const ch of getIntensityChannels(dmx)) all.add(ch)
   for (const ch of templateChannelsForKeys(dmx, templates, null)) all.add(ch)
   const list = [...all].sort((a, b) => a - b)
   const channels = list.every((ch) => Number.isInteger(ch) && ch >= 0 && ch < 2 ** 32 - 1) ? list : null
-  groupChannelLists.set(group, { inputs, channels })
-  return channels
+  const entry = { inputs, channels, intensity, speed: channelsForKeys(dmx, ['speed']) }
+  groupChannelLists.set(group, entry)
+  return entry
 }
 
 // the compiler's rule: whole ms, a missing start or length counts 0
@@ -121,15 +125,16 @@ function dmxClipChannels(
   t: number,
   local: number,
   bpm: number,
-  channels: readonly number[] | null,
+  lists: GroupChannels,
 ): ChannelValues {
+  const channels = lists.channels
   const action = clip.action ?? {}
   if (action.triggerMode === 'beat') {
     const state = beatStateAt(clip, t)
     if (!state) return {}
     if (state.active) return clipChannelValues(applyBeatGroup(clip, state.group), dmx)
     const off: ChannelValues = {}
-    for (const ch of getIntensityChannels(dmx)) off[ch] = 0
+    for (const ch of lists.intensity) off[ch] = 0
     return off
   }
   const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0 ? keyframeChannelsAt(clip, dmx, local) : null
@@ -140,7 +145,7 @@ function dmxClipChannels(
     const moving = transitionChannelsAt(clip, group, dmx, templates, local)
     if (moving) copyChannels(values, moving, channels)
   }
-  const intensity = getIntensityChannels(dmx)
+  const intensity = lists.intensity
   const factor = brightnessFactorAt(clip.brightness, local, clip.duration || 0)
   if (hasFadeCurve(clip)) {
     // a drawn curve scales the start values' intensity, whatever keyframes or transitions gave
@@ -156,7 +161,7 @@ function dmxClipChannels(
     }
   }
   if (action.moveSpeedMode !== 'manual') {
-    for (const ch of channelsForKeys(dmx, ['speed'])) if (values[ch] !== undefined) values[ch] = AUTO_MOVE_SPEED_VALUE
+    for (const ch of lists.speed) if (values[ch] !== undefined) values[ch] = AUTO_MOVE_SPEED_VALUE
   } else {
     const speed = speedChannelsOf(clip, dmx, templates)
     if (speed) Object.assign(values, speed)
@@ -193,7 +198,7 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
     const mos = devices.filter((d) => d.protocol === 'mos')
     const relays = devices.filter((d) => d.protocol === 'relay')
     let anyActive = false
-    let channels: number[] | null | undefined
+    let lists: GroupChannels | undefined
     for (const clip of group.clips ?? []) {
       if (!clip || !isActive(clip, t)) continue
       anyActive = true
@@ -202,8 +207,8 @@ export function evaluateTimelineFrame(timeline: Timeline | null | undefined, t =
       if (mos.length > 0) frame.mosEffects.push(...buildClipMosCommands(clip, mos))
       if (relays.length > 0) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
       if (dmx.length > 0) {
-        if (channels === undefined) channels = groupChannels(group, dmx, templates)
-        copyChannels(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm, channels), channels)
+        lists ??= groupChannels(group, dmx, templates)
+        copyChannels(frame.channels, dmxClipChannels(clip, group, dmx, templates, t, local, bpm, lists), lists.channels)
       }
     }
     if (anyActive || !hasEndedClip(group, t)) continue
