@@ -450,6 +450,6 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 })
 
 // Helpers of the play store's slices that screens use.
-export { playOutput, setPlayOutput } from './play/output'
+export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
 export { messageOf, readAssignment, sameId } from './play/context'

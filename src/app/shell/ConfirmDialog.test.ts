@@ -1,55 +1,48 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { usePlayStore } from '@/stores/play'
+import { byRole, mountScreen } from '../../../test/kits/mountScreen'
 import ConfirmDialog from './ConfirmDialog.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-beforeEach(() => {
-  setStorage(createMemoryStorage())
-  setActivePinia(createPinia())
-})
+function openDialog(show: (play: ReturnType<typeof usePlayStore>) => void) {
+  const { wrapper } = mountScreen(ConfirmDialog, { before: () => show(usePlayStore()) })
+  return { wrapper, play: usePlayStore() }
+}
 
 describe('confirm dialog', () => {
   it.each([
     [undefined, 'danger', 'btn-danger'],
     [{ danger: false }, 'info', 'btn-primary'],
   ])('with options %j shows the %s look', async (options, icon, button) => {
-    const play = usePlayStore()
-    play.showConfirm('删除场景', '确定吗？', () => {}, options)
-    const w = mount(ConfirmDialog)
+    const { wrapper } = openDialog((play) => play.showConfirm('删除场景', '确定吗？', () => {}, options))
     await flushPromises()
-    expect(w.find('.icon').classes()).toContain(icon)
-    expect(w.findAll('button')[1].classes()).toContain(button)
-    expect(w.text()).toContain('删除场景')
-    w.unmount()
+    const dialog = byRole(wrapper, 'alertdialog', '删除场景')
+    expect(dialog.querySelector('[aria-hidden="true"]')!.classList).toContain(icon)
+    expect(byRole(dialog, 'button', '确定').classList).toContain(button)
+    expect(dialog.textContent).toContain('确定吗？')
   })
 
   it('closes at once on confirm without waiting for the action', async () => {
-    const play = usePlayStore()
     let finish: () => void = () => {}
     const onConfirm = vi.fn(() => new Promise<void>((ok) => (finish = ok)))
-    play.showConfirm('全部复位', '确定要执行全部复位吗？', onConfirm)
-    const w = mount(ConfirmDialog)
-    await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    const { wrapper, play } = openDialog((p) => p.showConfirm('全部复位', '确定要执行全部复位吗？', onConfirm))
+    byRole(wrapper, 'button', '确定').click()
     await flushPromises()
     expect(onConfirm).toHaveBeenCalledTimes(1)
     expect(play.confirmDialog.show).toBe(false)
     finish()
-    w.unmount()
   })
 
   it('calls the cancel handler for a tap outside the card', async () => {
-    const play = usePlayStore()
     const onCancel = vi.fn()
     const onConfirm = vi.fn()
-    play.showConfirm('设置演绎剧本', '继续？', onConfirm, { onCancel, danger: false })
-    const w = mount(ConfirmDialog)
-    await w.find('.mask').trigger('click')
+    const { wrapper, play } = openDialog((p) => p.showConfirm('设置演绎剧本', '继续？', onConfirm, { onCancel, danger: false }))
+    // the mask around the card is what a tap outside it lands on
+    const mask = byRole(wrapper, 'alertdialog', '设置演绎剧本').parentElement!
+    mask.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await flushPromises()
     expect([onCancel.mock.calls.length, onConfirm.mock.calls.length, play.confirmDialog.show]).toEqual([1, 0, false])
-    w.unmount()
   })
 })

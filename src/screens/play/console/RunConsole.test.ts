@@ -1,13 +1,11 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Script } from '@/engine'
 import * as gw from '@/services/gateway'
 import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { useUIStore } from '@/stores/ui'
-import { setPlayOutput } from '@/stores/play'
+import { byRole, mountScreen } from '../../../../test/kits/mountScreen'
 import RunConsole from './RunConsole.vue'
 
 const { logged, waits } = vi.hoisted(() => ({
@@ -29,31 +27,28 @@ vi.mock('@/services/gateway/gatewayApi', () => ({
 }))
 
 function openConsole() {
-  const device = useDeviceStore()
-  for (const k of ['stopGatewayProbe', 'startGatewayProbe', 'syncLedInitConfig', 'syncGatewayBtPlayer'] as const) {
-    ;(device as unknown as Record<string, unknown>)[k] = vi.fn()
-  }
-  usePlayStore().activeScript = {
-    id: 1,
-    name: '雨夜',
-    cues: [
-      { id: 'c1', name: '开场', timeline: {}, trigger_mode: 'auto', remote_key: null, is_deleted: false },
-      { id: 'c2', name: '惊吓', timeline: {}, trigger_mode: 'remote', remote_key: 2, is_deleted: false },
-    ],
-  } as unknown as Script
-  return mount(RunConsole, { attachTo: document.body })
+  return mountScreen(RunConsole, {
+    before: () => {
+      const device = useDeviceStore()
+      for (const k of ['stopGatewayProbe', 'startGatewayProbe', 'syncLedInitConfig', 'syncGatewayBtPlayer'] as const) {
+        ;(device as unknown as Record<string, unknown>)[k] = vi.fn()
+      }
+      vi.spyOn(useUIStore(), 'showToast')
+      usePlayStore().activeScript = {
+        id: 1,
+        name: '雨夜',
+        cues: [
+          { id: 'c1', name: '开场', timeline: {}, trigger_mode: 'auto', remote_key: null, is_deleted: false },
+          { id: 'c2', name: '惊吓', timeline: {}, trigger_mode: 'remote', remote_key: 2, is_deleted: false },
+        ],
+      } as unknown as Script
+    },
+  }).wrapper
 }
 
 beforeEach(() => {
   logged.length = 0
   waits.length = 0
-  setStorage(createMemoryStorage())
-  setActivePinia(createPinia())
-  setPlayOutput({ connect: vi.fn(), deviceReset: vi.fn(), triggerCue: vi.fn(), stopPlayback: vi.fn(), blackout: vi.fn() })
-})
-afterEach(() => {
-  setPlayOutput(null)
-  document.body.innerHTML = ''
 })
 
 describe('run console following the gateway', () => {
@@ -66,8 +61,7 @@ describe('run console following the gateway', () => {
     vi.mocked(gw.getActStatus).mockResolvedValue(status as never)
     const wrapper = openConsole()
     await flushPromises()
-    expect(wrapper.find('.cue-row.playing [role="progressbar"]').attributes('aria-valuenow')).toBe(shown)
-    wrapper.unmount()
+    expect(byRole(wrapper, 'progressbar').getAttribute('aria-valuenow')).toBe(shown)
   })
 })
 
@@ -95,11 +89,7 @@ describe('run console triggers', () => {
   const triggers = () => logged.filter(([e]) => e === 'cue_trigger').map(([, d]) => d)
   // every toast asked for, whatever the toast queue shows at the moment
   const toasts = () => vi.mocked(useUIStore().showToast).mock.calls.map((c) => c[0])
-  beforeEach(() => {
-    const ui = useUIStore()
-    vi.spyOn(ui, 'showToast')
-  })
-  const tapPlay = (wrapper: ReturnType<typeof openConsole>, name: string) => wrapper.find(`button[aria-label="播放 ${name}"]`).trigger('click')
+  const tapPlay = async (wrapper: ReturnType<typeof openConsole>, name: string) => byRole(wrapper, 'button', `播放 ${name}`).click()
 
   it.each([
     ['confirmed', { ok: true, reason: 'ok', latencyMs: 420, attempts: 1 }, { ok: true, latencyMs: 420 }, '已触发场景: 开场'],
@@ -116,7 +106,6 @@ describe('run console triggers', () => {
     await flushPromises()
     expect(triggers()).toEqual([{ cueId: 'c1', cueName: '开场', ...data }])
     expect(toasts().at(-1)).toBe(toast)
-    wrapper.unmount()
   })
 
   it('lets only the latest of two quick triggers report', async () => {
@@ -135,7 +124,6 @@ describe('run console triggers', () => {
     await flushPromises()
     expect(triggers()).toEqual([{ cueId: 'c2', cueName: '惊吓', ok: false, reason: 'timeout' }])
     expect(toasts()).toEqual(['已触发场景: 开场', '已触发场景: 惊吓', '场景可能未在设备上生效'])
-    wrapper.unmount()
   })
 
   it('reports a trigger the gateway never received as offline', async () => {
@@ -148,6 +136,5 @@ describe('run console triggers', () => {
     expect(waits).toHaveLength(0)
     expect(triggers()).toEqual([{ cueId: 'c1', cueName: '开场', ok: false, reason: 'offline' }])
     expect(toasts()).toEqual(['触发失败: 网关地址未配置'])
-    wrapper.unmount()
   })
 })

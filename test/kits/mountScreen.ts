@@ -1,0 +1,113 @@
+// Component tests mount a screen as the app would: a fresh Pinia with the services wired, memory storage,
+// the output double, and a gateway double that fails the test on any request it did not list.
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { onTestFinished, vi, type Mock } from 'vitest'
+import type { Component } from 'vue'
+import { wireServices } from '@/app/wiring'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { setPlayOutput, type PlayOutput } from '@/stores/play'
+
+/** Nothing listens here: every gateway request is answered by the double or refused by it. */
+export const GATEWAY_DOUBLE_ORIGIN = 'http://127.0.0.1:9'
+
+/** "GET /api/act/status" → the JSON reply; the request's body comes parsed. */
+export type GatewayRoutes = Record<string, (body: unknown, url: URL) => unknown>
+
+export interface ScreenOptions {
+  storage?: Record<string, string>
+  gateway?: GatewayRoutes
+  props?: Record<string, unknown>
+  /** Runs on the fresh stores before the screen mounts. */
+  before?: () => void
+}
+
+export interface MountedScreen {
+  wrapper: VueWrapper
+  output: { [K in keyof PlayOutput]: Mock }
+  /** Every gateway request, as "METHOD /path". */
+  gatewayRequests: string[]
+}
+
+function requestKey(input: RequestInfo | URL, init?: RequestInit): { key: string; url: URL; body: unknown } {
+  const url = new URL(input instanceof Request ? input.url : String(input))
+  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase()
+  let body: unknown
+  try {
+    body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined
+  } catch {
+    body = init?.body
+  }
+  return { key: `${method} ${url.pathname}`, url, body }
+}
+
+export function mountScreen(component: Component, options: ScreenOptions = {}): MountedScreen {
+  setStorage(createMemoryStorage(options.storage))
+  setActivePinia(createPinia())
+  wireServices()
+  resetGatewayRequestState()
+  setGatewayUrl(GATEWAY_DOUBLE_ORIGIN)
+  const output = { connect: vi.fn(), deviceReset: vi.fn(), triggerCue: vi.fn(), stopPlayback: vi.fn(), blackout: vi.fn() }
+  setPlayOutput(output)
+
+  const gatewayRequests: string[] = []
+  const unexpected: string[] = []
+  const realFetch = globalThis.fetch
+  const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const { key, url, body } = requestKey(input, init)
+    if (url.origin !== GATEWAY_DOUBLE_ORIGIN) return realFetch(input, init)
+    gatewayRequests.push(key)
+    const route = options.gateway?.[key]
+    if (!route) {
+      unexpected.push(key)
+      throw new Error(`unexpected ${key}`)
+    }
+    return new Response(JSON.stringify(await route(body, url)), { headers: { 'content-type': 'application/json' } })
+  })
+
+  options.before?.()
+  const wrapper = mount(component, { props: options.props, attachTo: document.body })
+  onTestFinished(() => {
+    // a test may have closed the screen itself
+    if (wrapper.exists()) wrapper.unmount()
+    fetchSpy.mockRestore()
+    setPlayOutput(null)
+    document.body.innerHTML = ''
+    if (unexpected.length) throw new Error(`the gateway double got requests the test did not expect: ${unexpected.join(', ')}`)
+  })
+  return { wrapper, output, gatewayRequests }
+}
+
+const IMPLICIT_ROLES: Record<string, string> = {
+  button: 'button',
+  link: 'a[href]',
+  textbox: 'input:not([type]), input[type="text"], textarea',
+  checkbox: 'input[type="checkbox"]',
+  slider: 'input[type="range"]',
+  dialog: 'dialog',
+  heading: 'h1, h2, h3, h4, h5, h6',
+}
+
+/** The accessible name as these screens give it: aria-label, else the visible text. */
+export function accessibleName(el: Element): string {
+  return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
+}
+
+/** Elements of a role (explicit or the tag's own), optionally with a name that contains `name`. */
+export function allByRole(root: Element | VueWrapper, role: string, name?: string | RegExp): HTMLElement[] {
+  // a mounted screen is searched in the whole page: its sheets and dialogs may sit outside its root
+  const scope = 'element' in root ? document.body : root
+  const selector = [`[role="${role}"]`, IMPLICIT_ROLES[role]].filter(Boolean).join(', ')
+  return [...scope.querySelectorAll<HTMLElement>(selector)].filter((e) => {
+    if (name === undefined) return true
+    const n = accessibleName(e)
+    return typeof name === 'string' ? n.includes(name) : name.test(n)
+  })
+}
+
+export function byRole(root: Element | VueWrapper, role: string, name?: string | RegExp): HTMLElement {
+  const found = allByRole(root, role, name)
+  if (found.length !== 1) throw new Error(`expected one ${role}${name ? ` named ${name}` : ''}, found ${found.length}`)
+  return found[0]
+}
