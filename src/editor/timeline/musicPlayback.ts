@@ -4,6 +4,7 @@ import type { MusicSegment, MusicTrack, Timeline } from '@/engine'
 import type { AudioPlayOptions } from '@/services/gateway'
 import { GATEWAY_AUDIO_LEAD_MS } from './constants'
 import { trimEndOf, trimStartOf } from './liveFrame'
+import { playerPositionAt, speedFactor, timelineOfPlayer } from './musicModel'
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const segLength = (s: MusicSegment) => num(s.trimEnd) - num(s.trimStart)
@@ -65,26 +66,21 @@ export function soundingAt(track: MusicTrack, t: number): Sounding | null {
   return null
 }
 
-/** Position in seconds where a local player starts for the playhead (no looping), or null outside. */
+/** Position in seconds where a local player starts for the playhead (no looping), or null outside; speed-mapped. */
 export function startPositionAt(track: MusicTrack, t: number): number | null {
-  if (hasSegments(track)) {
-    const s = track.segments!.find((x) => num(x.startTime) <= t && t < num(x.startTime) + segLength(x))
-    return s ? (t - num(s.startTime) + num(s.trimStart)) / 1000 : null
-  }
-  const start = num(track.startTime)
-  const ts = trimStartOf(track)
-  return t >= start && t < start + trimEndOf(track) - ts ? (t - start + ts) / 1000 : null
+  const a = playerPositionAt(track, t)
+  return a === null ? null : a / 1000
 }
 
-/** The timeline time a player's position maps to, or null outside every span. */
+/** The timeline time a player's position maps to, or null outside every span; the inverse of startPositionAt. */
 export function timelineTimeOfPosition(track: MusicTrack, positionSec: number): number | null {
-  const p = positionSec * 1000
-  if (hasSegments(track)) {
-    const s = track.segments!.find((x) => num(x.trimStart) <= p && p < num(x.trimEnd))
-    return s ? num(s.startTime) + p - num(s.trimStart) : null
-  }
-  const ts = trimStartOf(track)
-  return p >= ts && p < trimEndOf(track) ? num(track.startTime) + p - ts : null
+  return timelineOfPlayer(track, positionSec * 1000)
+}
+
+/** Where a local player should be while sounding: the span's file start plus the elapsed time at its speed. */
+export function localPlayerPosition(track: MusicTrack, s: Sounding, t: number): number {
+  const local = t - s.spanStart
+  return s.position + (local * (speedFactor(track) - 1)) / 1000
 }
 
 /** The volume factor of the envelope at local ms into a span. */

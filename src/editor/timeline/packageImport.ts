@@ -93,10 +93,11 @@ export function applyImportMapping(timeline: Timeline, tracks: readonly ImportTr
   timeline.deviceGroups ??= []
   const added: DeviceGroup[] = []
   let clips = 0
+  const before = timeline.deviceGroups.length
   tracks.forEach((t, i) => {
     const source = timeline.deviceGroups!.find((g) => g.id === selections[i])
     if (!source) return
-    const group = createDeviceGroup([...(source.devices ?? [])], timeline.deviceGroups!.length + added.length, t.name)
+    const group = createDeviceGroup([...(source.devices ?? [])], before + added.length, t.name)
     // two groups made in one millisecond must not share an id
     if (timeline.deviceGroups!.some((g) => g.id === group.id) || added.some((g) => g.id === group.id)) group.id = `${group.id}_${i}`
     group.clips = [...t.clips]

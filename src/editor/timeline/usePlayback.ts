@@ -15,6 +15,7 @@ import {
   playbackEnd,
   soundingAt,
   startPositionAt,
+  localPlayerPosition,
   timelineTimeOfPosition,
   type GatewayAudioPort,
 } from './musicPlayback'
@@ -142,7 +143,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
       const loopsWhole = !!track.loop && (!s.segment || isLastSegment(track, s.segment))
       const remaining = loopsWhole ? s.spanLength : s.spanLength - (t - s.spanStart)
       if (gatewayAudio.follow(track, true, s.position, remaining, s.segment) || !player) return
-      if (Math.abs(player.currentTime - s.position) > 0.3) player.currentTime = s.position
+      const want = localPlayerPosition(track, s, t)
+      if (Math.abs(player.currentTime - want) > 0.3) player.currentTime = want
       if (player.paused) player.play().catch(() => {})
       const m = effectiveMusic(track, s.segment)
       const f = envelopeFactor(t - s.spanStart, s.spanLength, m.fadeIn * 1000, m.fadeOut * 1000)
