@@ -76,3 +76,29 @@ export function safeRemove(key: string): void {
     // nothing to do: a missing key is as good as a removed one
   }
 }
+
+/**
+ * A cached list, or null when missing, unparsable or not a list. With a warning a bad copy is reported;
+ * with `recordsOnly` entries that are not objects are left out.
+ */
+export function readCachedList<T>(key: string, options: { warning?: string; recordsOnly?: boolean } = {}): T[] | null {
+  const raw = safeGet(key)
+  if (raw == null) return null
+  try {
+    const value: unknown = JSON.parse(raw)
+    if (Array.isArray(value)) return (options.recordsOnly ? value.filter((x) => x && typeof x === 'object') : value) as T[]
+    if (options.warning) console.warn(options.warning, new Error('not a list'))
+  } catch (e) {
+    if (options.warning) console.warn(options.warning, e)
+  }
+  return null
+}
+
+/** Writes a list; a failure logs the warning and changes nothing else. */
+export function writeCachedList(key: string, list: readonly unknown[], warning: string): void {
+  try {
+    storage().setItem(key, JSON.stringify(list))
+  } catch (e) {
+    console.warn(warning, e)
+  }
+}

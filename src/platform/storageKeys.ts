@@ -10,6 +10,12 @@ export const DEMO_MODE_KEY = 'dmx_demo_mode'
 export const CURRENT_ROOM_KEY = 'dmx_current_room'
 
 // offline copies of the room's records
+
+/** The base key, "_" and the room id; the base key alone without a room id. */
+export function roomCacheKey(base: string, roomId: string | number | null | undefined): string {
+  return roomId === null || roomId === undefined || roomId === '' ? base : `${base}_${roomId}`
+}
+
 export const DEVICE_CACHE_KEY = 'dmx_offline_devices'
 export const GATEWAY_CACHE_KEY = 'dmx_offline_gateways'
 export const PREFERRED_GATEWAY_KEY = 'dmx_preferred_gateway_sn'
