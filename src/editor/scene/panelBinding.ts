@@ -51,7 +51,7 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
       clipStartTime: batch || edit ? -1 : (clip?.startTime ?? -1),
       batchTiming: !!batch && !edit,
       batchValueOnly: !!edit,
-      clipTransitions: edit ? s.unifiedTransitions.value : (clip?.transitions ?? {}),
+      clipTransitions: edit ? s.unifiedTransitions.value : ((clip?.transitions ?? {}) as Record<string, number>),
       transitionsEnabled: !isBeat && kf === null && !(clip?.keyframes?.length),
       transitionCapabilities: edit ? edit.transitionCaps : [],
       transitionMaxMs: edit ? Math.min(...edit.targets.map((t) => Math.max(0, roundHalfUp(Number(t.clip.duration) || 0)))) : 0,

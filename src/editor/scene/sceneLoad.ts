@@ -1,0 +1,161 @@
+// Turning the cue being edited into the scene editor's working timeline, and the working timeline
+// back into the cue (a deep copy plus the derived per-device assignments).
+import type { Device, FixtureGroup, FixtureTemplate } from '@/catalogue'
+import {
+  autoBindTrackDevices,
+  MIN_TIMELINE_MS,
+  normalizeDeviceCategory,
+  normalizeLegacyClip,
+  resolveDeviceType,
+  timelineContentEnd,
+  trackDeviceCategory,
+  type Cue,
+  type CueAssignment,
+  type Timeline,
+} from '@/engine'
+import { trackCapabilities } from './clipValues'
+
+export const DEFAULT_TIMELINE_MS = 60000
+
+export function emptyTimeline(name = ''): Timeline {
+  return { id: '', name, duration: DEFAULT_TIMELINE_MS, leadSilenceMs: 0, musicTracks: [], videoTrack: null, deviceGroups: [] }
+}
+
+export interface LoadOutcome {
+  timeline: Timeline
+  /** Clips rewritten from the old gradient model. */
+  migrated: number
+  /** Tracks that lost devices of another kind. */
+  cleaned: number
+  /** Tracks filled by automatic binding. */
+  bound: number
+}
+
+export interface LoadContext {
+  devices: readonly Device[]
+  fixtureTemplates: readonly FixtureTemplate[]
+  roomLayout: FixtureGroup | null
+}
+
+const present = (v: unknown) => v !== null && v !== undefined && v !== ''
+
+/** Trigger settings are carried through as given; a missing one is left off, never blanked. */
+function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger_mode?: unknown; play_mode?: unknown }, withPlayMode: boolean): void {
+  if (from.remote_key !== null && from.remote_key !== undefined) into.remote_key = from.remote_key as Timeline['remote_key']
+  if (present(from.trigger_mode)) into.trigger_mode = from.trigger_mode as string
+  if (withPlayMode && present(from.play_mode)) into.play_mode = from.play_mode as string
+}
+
+/** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
+export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>, ctx: LoadContext): LoadOutcome {
+  const stored = cue.timeline
+  if (!stored || !Array.isArray(stored.deviceGroups)) {
+    console.log('No timeline data found, using defaults')
+    const timeline = emptyTimeline(cue.name ?? '')
+    takeTriggerFields(timeline, cue, false)
+    return { timeline, migrated: 0, cleaned: 0, bound: 0 }
+  }
+  console.log('Restoring timeline data:', stored)
+  const timeline: Timeline = {
+    ...stored,
+    id: stored.id ?? '',
+    name: cue.name || stored.name || '',
+    duration: Number(stored.duration) || DEFAULT_TIMELINE_MS,
+    leadSilenceMs: Number(stored.leadSilenceMs) || 0,
+    musicTracks: stored.musicTracks ?? [],
+    videoTrack: stored.videoTrack ?? null,
+    deviceGroups: stored.deviceGroups ?? [],
+  }
+  delete timeline.remote_key
+  delete timeline.trigger_mode
+  delete timeline.play_mode
+  if (stored.layoutKey === undefined) delete timeline.layoutKey
+  takeTriggerFields(timeline, stored, true)
+
+  let migrated = 0
+  for (const track of timeline.deviceGroups ?? []) {
+    if (!track) continue
+    const caps = trackCapabilities(track, 'global', ctx.fixtureTemplates)
+    for (const clip of track.clips ?? []) if (clip && normalizeLegacyClip(clip, caps as never)) migrated++
+  }
+  if (migrated > 0) console.log(`[initTimelineFromCue] 迁移 ${migrated} 个 legacy gradient 片段为统一模型`)
+
+  let cleaned = 0
+  for (const track of timeline.deviceGroups ?? []) {
+    if (!track || !Array.isArray(track.devices) || track.devices.length === 0) continue
+    const category = trackDeviceCategory(track)
+    if (!category) continue
+    const kept = track.devices.filter((d) => normalizeDeviceCategory(resolveDeviceType(d)) === category)
+    if (kept.length !== track.devices.length) {
+      track.devices = kept
+      cleaned++
+    }
+  }
+  if (cleaned > 0) console.log(`[initTimelineFromCue] 剔除 ${cleaned} 条轨道的混型设备`)
+
+  let bound = 0
+  if ((timeline.deviceGroups ?? []).some((g) => g && (!Array.isArray(g.devices) || g.devices.length === 0))) {
+    const layout = ctx.roomLayout
+    const result = autoBindTrackDevices(timeline, ctx.devices as Device[], {
+      layoutGroupId: layout?.id ?? null,
+      slots: Array.isArray(layout?.slots) ? layout.slots : [],
+      layoutKey: layout?.kind === 'preset' ? (layout.preset_key ?? null) : null,
+    })
+    bound = result.bound
+  }
+  return { timeline, migrated, cleaned, bound }
+}
+
+const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback)
+const wholeSeconds = (ms: unknown) => Math.floor((Number(ms) || 0) / 1000 + 0.5)
+
+/** One assignment per device of each clip, the cue's older per-device view of its timeline. */
+export function buildCueAssignments(timeline: Timeline): CueAssignment[] {
+  const out: CueAssignment[] = []
+  for (const group of timeline.deviceGroups ?? []) {
+    for (const clip of group?.clips ?? []) {
+      const action = clip?.action ?? {}
+      const mode = action.mode
+      const speed = num(action.speed, 50)
+      for (const device of group.devices ?? []) {
+        out.push({
+          deviceName: device?.name ?? '',
+          mode: mode === 'off' ? 'off' : mode === 'on' || !mode ? 'manual' : 'fx',
+          color: clip.color?.startColor || '#ff0000',
+          brightness: num(clip.brightness?.startBrightness, 80),
+          strobe: mode === 'strobe' ? speed : 0,
+          speed,
+          fxName: mode && mode !== 'on' && mode !== 'off' ? String(mode) : '',
+          pan: num(action.pan, 128),
+          tilt: num(action.tilt, 128),
+          moveSpeed: num(action.moveSpeed, 128),
+          fadeIn: 0,
+          fadeOut: 0,
+          delayTime: wholeSeconds(clip.startTime),
+          duration: wholeSeconds(clip.duration),
+          soundEffect: '',
+          lightGroups: [],
+          sensorPort: '',
+        })
+      }
+    }
+  }
+  return out
+}
+
+/** Addresses that only this page can open (a picked file kept locally) never go into a stored cue. */
+export function isPageOnlyUrl(url: unknown): boolean {
+  return typeof url === 'string' && /^(blob|data):/i.test(url.trim())
+}
+
+/** The copy of the working timeline that goes into the cue. */
+export function storableTimeline(timeline: Timeline): Timeline {
+  const copy = JSON.parse(JSON.stringify(timeline)) as Timeline
+  for (const track of copy.musicTracks ?? []) if (track && isPageOnlyUrl(track.url)) track.url = ''
+  return copy
+}
+
+/** The length a saved scene gets: never shorter than its content, its lead silence or the minimum. */
+export function savedDuration(timeline: Timeline): number {
+  return Math.max(MIN_TIMELINE_MS, Number(timeline.leadSilenceMs) || 0, timelineContentEnd(timeline))
+}

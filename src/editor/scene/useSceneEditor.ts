@@ -1,0 +1,144 @@
+// The scene editor's frame: the working timeline loaded from the play store's cue, synced back
+// after every change, saved and cancelled. Acts while the scene editor screen is open.
+import { nextTick, ref, toRaw, watch, type Ref } from 'vue'
+import type { Timeline } from '@/engine'
+import { useDmxOutput } from '@/services/output'
+import { useDeviceStore } from '@/stores/device'
+import { usePlayStore } from '@/stores/play'
+import { useUIStore } from '@/stores/ui'
+import { relayoutLoopedCurve, relayoutPresetCurve } from '@/editor/timeline/fadePresets'
+import { useClipFader } from './clipFader'
+import { useFaderPanelBinding } from './panelBinding'
+import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue } from './sceneLoad'
+import { createSceneHandlers, type SceneTimelineEditor } from './sceneHandlers'
+import { useOfflineMusicUploads } from './offlineMusic'
+
+export type { SceneTimelineEditor } from './sceneHandlers'
+
+export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
+  const play = usePlayStore()
+  const device = useDeviceStore()
+  const ui = useUIStore()
+  const output = useDmxOutput()
+
+  const timeline = ref<Timeline>(emptyTimeline())
+  const selectedGroupId = ref<string | null>(null)
+  const loadSnapshot = ref('')
+
+  const working = () => timeline.value
+  const editor = () => editorRef.value
+  const pushUndo = () => editor()?.pushUndo()
+
+  function syncCue(): void {
+    const cue = play.editingCue
+    if (!cue) return
+    const raw = toRaw(timeline.value)
+    cue.name = raw.name ?? ''
+    cue.timeline = storableTimeline(raw)
+    cue.assignments = buildCueAssignments(raw)
+  }
+
+  const fader = useClipFader({
+    timeline: working,
+    editor,
+    syncCue,
+    clearSelectedGroup: () => void (selectedGroupId.value = null),
+    output,
+    devices: () => device.devices,
+    fixtureTemplates: () => device.fixtureTemplates,
+    showToast: (m) => ui.showToast(m),
+    showConfirm: (t, m, ok) => play.showConfirm(t, m, ok),
+    relayout: { relayoutLoopedCurve, relayoutPresetCurve },
+  })
+  const panel = useFaderPanelBinding(fader, working)
+  const uploads = useOfflineMusicUploads({ timeline: working, syncCue, showToast: (m) => ui.showToast(m) })
+
+  function initTimelineFromCue(): void {
+    const cue = play.editingCue
+    console.log('initTimelineFromCue called, editingCue:', cue)
+    if (!cue) return
+    const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout })
+    timeline.value = outcome.timeline
+    selectedGroupId.value = null
+    fader.state.faderClipId.value = null
+    fader.state.beatBatchClipIds.value = null
+    uploads.forgetAll()
+    if (outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) syncCue()
+    if (outcome.bound > 0) ui.showToast(`已按灯型自动配灯 ${outcome.bound} 条轨道`)
+    loadSnapshot.value = JSON.stringify(toRaw(timeline.value))
+  }
+
+  const handlers = createSceneHandlers({
+    timeline: working,
+    adopt: (t) => void (timeline.value = t),
+    selectedGroupId,
+    editor,
+    pushUndo,
+    syncCue,
+    fader,
+    uploads,
+    showToast: (m) => ui.showToast(m),
+    afterRender: (fn) => void nextTick(fn),
+  })
+
+  function isChanged(): boolean {
+    return loadSnapshot.value !== '' && JSON.stringify(toRaw(timeline.value)) !== loadSnapshot.value
+  }
+
+  function leave(): void {
+    editor()?.stop()
+    output.blackout()
+    play.playView = 'scriptEdit'
+  }
+
+  function cancel(): void {
+    if (!isChanged()) return leave()
+    play.showConfirm('未保存的改动', '当前场景有未保存的修改，确定不保存退出吗？', leave)
+  }
+
+  async function save(): Promise<void> {
+    if (play.savingScene) return
+    editor()?.stop()
+    output.blackout()
+    timeline.value.duration = savedDuration(timeline.value)
+    syncCue()
+    uploads.warnUnsaved()
+    const ok = await play.saveScene()
+    if (ok) ui.showToast('场景已保存')
+  }
+
+  function renameScene(name: string): void {
+    timeline.value.name = name
+    syncCue()
+  }
+
+  function open(): void {
+    output.connect()
+    initTimelineFromCue()
+  }
+
+  watch(
+    () => [play.editingCue?.id, play.playView] as const,
+    ([id, view], old) => {
+      if (view !== 'sceneEditor') return
+      if (!old || old[0] !== id || old[1] !== view) initTimelineFromCue()
+    },
+  )
+
+  return {
+    timeline,
+    selectedGroupId,
+    fader,
+    panel,
+    handlers,
+    open,
+    save,
+    cancel,
+    isChanged,
+    renameScene,
+    syncCue,
+    initTimelineFromCue,
+  }
+}
+
+export type SceneEditorState = ReturnType<typeof useSceneEditor>
