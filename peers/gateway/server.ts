@@ -145,7 +145,7 @@ export async function startGatewaySim(
   }
 
   function send(res: ServerResponse, status: number, body: unknown, contentType = 'application/json') {
-    const text = typeof body === 'string' ? body : JSON.stringify(body)
+    const text = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body)
     res.writeHead(status, { 'Content-Type': contentType, ...(cors ? CORS_HEADERS : {}) })
     res.end(text)
   }

@@ -1,4 +1,5 @@
 // What a LAN gateway remembers, and how each of its HTTP paths changes and reports it.
+import { clickTrackWav } from './clickTrack'
 
 export interface SimAudioFile {
   id: string
@@ -62,7 +63,12 @@ const SEED_AUDIO: SimAudioFile[] = [
   { id: '2', name: '雷雨.mp3', folder: 'effects', length_ms: 12000, effective: true, loop: false },
   { id: '3', name: '心跳.wav', folder: 'effects', length_ms: 0, effective: true, loop: true },
   { id: '4', name: '损坏文件.mp3', folder: 'music', length_ms: 0, effective: false, loop: false },
+  { id: '5', name: '节拍120.wav', folder: 'music', length_ms: 20000, effective: true, loop: false },
+  { id: '6', name: '节拍90.wav', folder: 'music', length_ms: 20000, effective: true, loop: false },
 ]
+
+/** Files whose bytes are real audio: click tracks at a known tempo. */
+export const CLICK_TRACKS: Record<string, { bpm: number; seconds: number }> = { '5': { bpm: 120, seconds: 20 }, '6': { bpm: 90, seconds: 20 } }
 
 export function createGatewayState(now: () => number) {
   let act: { sceneId: string; startedAt: number; durationMs: number; loop: boolean } | null = null
@@ -253,6 +259,8 @@ export function createGatewayState(now: () => number) {
       case 'GET /api/audio/file': {
         const file = state.audio.files.find((f) => f.id === query.get('id'))
         if (!file) return bad(404, 'audio not found')
+        const click = CLICK_TRACKS[file.id]
+        if (click) return { status: 200, body: clickTrackWav(click), contentType: 'audio/wav' }
         return { status: 200, body: `ID3-sim-audio-${file.id}`, contentType: 'audio/mpeg' }
       }
       case 'POST /api/ws2811/effect': {
