@@ -48,9 +48,18 @@ interface DeferredClose {
 
 interface CompileState {
   instructions: SceneInstruction[]
+  /** Each instruction's delay, read while it is fresh: sorting then never walks the instructions. */
+  delays: number[]
   deferred: DeferredClose[]
   deferralKeys: Set<string>
   occupancy: DeviceOccupancy
+}
+
+function emit(state: CompileState, list: readonly SceneInstruction[]): void {
+  for (const instr of list) {
+    state.instructions.push(instr)
+    state.delays.push(instr.delay_ms ?? 0)
+  }
 }
 
 function portInstructions(at: number, channels: Record<number, SceneChannel>): SceneInstruction[] {
@@ -98,7 +107,6 @@ function closeClip(state: CompileState, ctx: GroupContext, clip: Clip, E: number
       state.deferred.push({ time: free, device, clip, ctx })
     }
   }
-  const out = state.instructions
   const dmx = now.filter(isDmxDevice)
   if (!hold && dmx.length > 0) {
     // each fixture ends by its own intensity channels
@@ -111,10 +119,10 @@ function closeClip(state: CompileState, ctx: GroupContext, clip: Clip, E: number
       for (const ch of Object.keys(start).map(Number)) if (start[ch] !== 0 && !end[ch]) closing.add(ch)
     }
     const positions = templateChannelsForKeys(dmx, ctx.templates, POSITION_KEYS)
-    out.push(...portInstructions(E, zeroTargets(closing, positions)))
+    emit(state, portInstructions(E, zeroTargets(closing, positions)))
   }
-  out.push(...stripClose(E, ledClosePortsOf(clip, now)))
-  out.push(...mosRelayClose(E, mosClosePortsOf(clip, now), relayClosePortsOf(clip, now)))
+  emit(state, stripClose(E, ledClosePortsOf(clip, now)))
+  emit(state, mosRelayClose(E, mosClosePortsOf(clip, now), relayClosePortsOf(clip, now)))
 }
 
 function deferredCloseInstructions({ time, device, clip, ctx }: DeferredClose): SceneInstruction[] {
@@ -146,7 +154,7 @@ function compileClip(state: CompileState, ctx: GroupContext, clip: Clip, next: C
   if (mos.length > 0) made.push({ delay_ms: b, duration_ms: 0, mos })
   const relay = buildClipRelayCommands(clip, ctx.devices)
   if (relay.length > 0) made.push({ delay_ms: b, duration_ms: 0, relay })
-  state.instructions.push(...made)
+  emit(state, made)
 
   const E = b + D
   if (made.length === 0 || (next && wholeMs(next.startTime) <= E)) return
@@ -262,12 +270,12 @@ export interface CompileOptions {
 }
 
 /** Instructions in order of delay, equal delays in the order they were made. */
-function byDelay(list: SceneInstruction[]): SceneInstruction[] {
+function byDelay(list: SceneInstruction[], delays: readonly number[]): SceneInstruction[] {
   // delay and position in one number each: a plain numeric sort keeps equal delays in order
   const n = list.length
   const keys = n < SLOT ? new Float64Array(n) : null
   for (let i = 0; keys && i < n; i++) {
-    const d = list[i].delay_ms ?? 0
+    const d = delays[i]
     if (!Number.isInteger(d) || Math.abs(d) >= 2 ** 31) return byDelayBuckets(list)
     keys[i] = d * SLOT + i
   }
@@ -304,6 +312,7 @@ export function compileTimelineScene(
   const tl: Timeline = timeline ?? {}
   const state: CompileState = {
     instructions: [],
+    delays: [],
     deferred: [],
     deferralKeys: new Set(),
     occupancy: buildDeviceOccupancy(tl, liveDevices),
@@ -335,9 +344,9 @@ export function compileTimelineScene(
   const audios = compileAudios(tl)
   const duration = sceneDuration(tl)
   for (const close of state.deferred) {
-    if (close.time < duration) state.instructions.push(...deferredCloseInstructions(close))
+    if (close.time < duration) emit(state, deferredCloseInstructions(close))
   }
-  const instructions = byDelay(state.instructions)
+  const instructions = byDelay(state.instructions, state.delays)
   const scene: GatewayScene = {
     id: tl.id ? String(tl.id) : `scene_${options.now ?? Date.now()}`,
     name: tl.name ? String(tl.name) : '未命名场景',
