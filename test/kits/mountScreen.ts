@@ -3,7 +3,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { onTestFinished, vi, type Mock } from 'vitest'
-import type { Component } from 'vue'
+import { nextTick, type Component } from 'vue'
 import { wireServices } from '@/app/wiring'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
@@ -110,4 +110,20 @@ export function byRole(root: Element | VueWrapper, role: string, name?: string |
   const found = allByRole(root, role, name)
   if (found.length !== 1) throw new Error(`expected one ${role}${name ? ` named ${name}` : ''}, found ${found.length}`)
   return found[0]
+}
+
+/** The form field a label names, as a user finds it. */
+export function byLabel(root: Element | VueWrapper, text: string): HTMLInputElement {
+  const scope = 'element' in root ? document.body : root
+  const label = [...scope.querySelectorAll('label')].find((l) => (l.textContent ?? '').trim() === text)
+  const field = label?.htmlFor ? document.getElementById(label.htmlFor) : label?.querySelector('input, textarea, select')
+  if (!field) throw new Error(`no field labelled ${text}`)
+  return field as HTMLInputElement
+}
+
+/** Types into a field as a user does: the value, then the input event. */
+export async function typeInto(field: HTMLInputElement, value: string): Promise<void> {
+  field.value = value
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  await nextTick()
 }

@@ -1,45 +1,45 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { apiClient } from '@/services/cloud'
 import { useDmxOutput } from '@/services/output'
-import { resetGatewayRequestState } from '@/services/gateway'
 import type { Gateway } from '@/catalogue'
 import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
+import { allByRole, byLabel, byRole, mountScreen, typeInto } from '../../../test/kits/mountScreen'
 import TopStatusBar from './TopStatusBar.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
-
-let wrapper: VueWrapper | null = null
 
 function gateway(patch: Partial<Gateway>): Gateway {
   return { sn: 'GW1', name: '主控', online: null, latency: null, firmware: null, room: '', ipAddress: '10.0.0.5', macAddress: '', port: 80, universe: 0, uid: 'GW1', config: {}, ...patch } as Gateway
 }
 
 function mountBar(gateways: Gateway[]) {
-  const device = useDeviceStore()
-  device.startGatewayProbe = vi.fn()
-  // the bar probes a newly current gateway at once; the test gateway lives at a private address
-  device.probeCurrentGateway = vi.fn(async () => {})
-  device.gateways = gateways
-  wrapper = mount(TopStatusBar, { attachTo: document.body })
-  return { device, wrapper }
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  const { wrapper } = mountScreen(TopStatusBar, {
+    storage: { access_token: 't' },
+    before: () => {
+      useUIStore().setCurrentRoom({ id: 1, name: '一号厅' })
+      useAuthStore().user = { username: '店长', role: 'tenant_admin' }
+      const device = useDeviceStore()
+      device.startGatewayProbe = vi.fn()
+      // the bar probes a newly current gateway at once; the test gateway lives at a private address
+      device.probeCurrentGateway = vi.fn(async () => {})
+      device.gateways = gateways
+    },
+  })
+  return { device: useDeviceStore(), wrapper }
 }
 
-beforeEach(() => {
-  setStorage(createMemoryStorage({ access_token: 't' }))
-  setActivePinia(createPinia())
-  resetGatewayRequestState()
-  useUIStore().setCurrentRoom({ id: 1, name: '一号厅' })
-  useAuthStore().user = { username: '店长', role: 'tenant_admin' }
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
+const dot = () => byRole(document.body, 'status')
+const openPanel = async () => {
+  byRole(document.body, 'button', '连接设备').click()
+  await nextTick()
+}
+const panels = () => allByRole(document.body, 'dialog', '连接设备')
+
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.restoreAllMocks()
 })
 
@@ -51,7 +51,7 @@ describe('status bar', () => {
     ['a gateway that did not', [gateway({ online: false })], 'offline'],
   ])('shows %s as %s and starts the probe', (_n, gateways, state) => {
     const { device } = mountBar(gateways)
-    expect(wrapper!.find('.dot').attributes('data-state')).toBe(state)
+    expect(dot().dataset.state).toBe(state)
     expect(device.startGatewayProbe).toHaveBeenCalledTimes(1)
   })
 
@@ -62,16 +62,16 @@ describe('status bar', () => {
   ])('says in the panel what the dot shows once the probe of the gateway saw %s', async (online, state, text) => {
     const { device } = mountBar([gateway({ online: null })])
     device.gateways[0].online = online
-    await wrapper!.find('button.net').trigger('click')
-    expect(wrapper!.find('.dot').attributes('data-state')).toBe(state)
-    expect(wrapper!.find('.status-line').text()).toContain(text)
+    await openPanel()
+    expect(dot().dataset.state).toBe(state)
+    expect(panels()[0].textContent).toContain(text)
   })
 
   it('follows the probe as it changes', async () => {
     const { device } = mountBar([gateway({ online: null })])
     device.gateways[0].online = false
-    await wrapper!.vm.$nextTick()
-    expect(wrapper!.find('.dot').classes()).toContain('offline')
+    await nextTick()
+    expect(dot().classList).toContain('offline')
   })
 
   it.each([
@@ -81,40 +81,46 @@ describe('status bar', () => {
   ])('aims the gateway client at the current gateway on port %i', async (port, url) => {
     mountBar([gateway({ port })])
     expect(useDmxOutput().getGatewayUrl()).toBe(url)
-    await wrapper!.find('button.net').trigger('click')
-    expect((wrapper!.find('#gateway-url').element as HTMLInputElement).value).toBe(url)
-    expect(wrapper!.text()).toContain(`HTTP: ${url}`)
+    await openPanel()
+    expect(byLabel(document.body, '设备 HTTP 地址').value).toBe(url)
+    expect(panels()[0].textContent).toContain(`HTTP: ${url}`)
   })
 
   it('applies a typed gateway address and ignores an empty one', async () => {
     mountBar([])
-    await wrapper!.find('button.net').trigger('click')
-    await wrapper!.find('#gateway-url').setValue('   ')
-    await wrapper!.find('.panel .btn-primary').trigger('click')
-    expect(wrapper!.find('.panel').exists()).toBe(true)
-    await wrapper!.find('#gateway-url').setValue(' http://192.168.1.6 ')
-    await wrapper!.find('.panel .btn-primary').trigger('click')
+    await openPanel()
+    const field = byLabel(document.body, '设备 HTTP 地址')
+    await typeInto(field, '   ')
+    byRole(panels()[0], 'button', '设置').click()
+    await nextTick()
+    expect(panels()).toHaveLength(1)
+    await typeInto(field, ' http://192.168.1.6 ')
+    byRole(panels()[0], 'button', '设置').click()
+    await nextTick()
     expect(useDmxOutput().getGatewayUrl()).toBe('http://192.168.1.6')
-    expect(wrapper!.find('.panel').exists()).toBe(false)
+    expect(panels()).toHaveLength(0)
   })
 
   it('signs out from the user menu without the expiry message', async () => {
     mountBar([])
     const auth = useAuthStore()
     const ui = useUIStore()
-    await wrapper!.find('button.user').trigger('click')
-    expect(wrapper!.find('.menu').text()).toContain('切换房间（一号厅）')
-    const logoutItem = wrapper!.findAll('[role="menuitem"]').find((b) => b.text() === '退出登录')!
-    await logoutItem.trigger('click')
+    byRole(document.body, 'button', '店长').click()
+    await nextTick()
+    expect(byRole(document.body, 'menu').textContent).toContain('切换房间（一号厅）')
+    byRole(document.body, 'menuitem', '退出登录').click()
+    await nextTick()
     expect([auth.isLoggedIn, ui.currentRoom, ui.showRoomSelect, ui.toastMsg]).toEqual([false, null, false, '已退出登录'])
     expect(apiClient.checkSessionExpired()).toBe(false)
-    expect(wrapper!.find('.menu').exists()).toBe(false)
+    expect(allByRole(document.body, 'menu')).toHaveLength(0)
   })
 
   it('opens the room picker from the user menu', async () => {
     mountBar([])
-    await wrapper!.find('button.user').trigger('click')
-    await wrapper!.findAll('[role="menuitem"]')[0].trigger('click')
+    byRole(document.body, 'button', '店长').click()
+    await nextTick()
+    byRole(document.body, 'menuitem', '切换房间').click()
+    await nextTick()
     expect(useUIStore().showRoomSelect).toBe(true)
   })
 })

@@ -1,9 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { useAuthStore } from '@/stores/auth'
 import * as gw from '@/services/gateway'
+import { byRole, mountScreen } from '../../../../test/kits/mountScreen'
 import ConsoleMusicPlayer from './ConsoleMusicPlayer.vue'
 
 vi.mock('@/services/gateway/gatewayApi', () => ({
@@ -14,22 +13,15 @@ vi.mock('@/services/gateway/gatewayApi', () => ({
   setAudioVolume: vi.fn(async () => ({})),
 }))
 
-beforeEach(() => {
-  setStorage(createMemoryStorage())
-  setActivePinia(createPinia())
-  useAuthStore().user = { username: '店长', role: 'tenant_admin' } as never
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
-
 describe('console music library drawer', () => {
   it('stops the audition when the console closes with the drawer open', async () => {
-    const wrapper = mount(ConsoleMusicPlayer, { attachTo: document.body })
-    ;(document.querySelector('.link') as HTMLElement).click()
+    vi.clearAllMocks()
+    const { wrapper } = mountScreen(ConsoleMusicPlayer, {
+      before: () => void (useAuthStore().user = { username: '店长', role: 'tenant_admin' } as never),
+    })
+    byRole(wrapper, 'button', '添加').click()
     await flushPromises()
-    const listen = [...document.querySelectorAll('button')].find((b) => b.title === '试听') as HTMLElement
+    const listen = [...document.querySelectorAll('button')].find((b) => b.title === '试听')!
     listen.click()
     await flushPromises()
     expect(gw.playAudio).toHaveBeenCalledWith(7, expect.objectContaining({ loop: false }))
