@@ -27,7 +27,7 @@ beforeEach(() => {
 describe('placing and refusing on the stage map', () => {
   it('takes the stored point, else the old single point, else the slot; an unknown preset has no slots', () => {
     const devices = [
-      par('a', { config: { group_layouts: { 7: { x: 0.5 } }, group_layout: { x: 0.25, y: 0.25 } } }),
+      par('a', { config: { group_layouts: { 7: { x: 0.5 } }, group_layout: { x: 0.25, y: 0.25 } } as never }),
       par('b', { config: { group_layouts: { 7: { x: 0.5, y: 'top' } }, group_slots: { 7: 's1' } } as never }),
       par('c', { config: {}, positionId: 'nowhere' }),
     ]
