@@ -24,7 +24,8 @@ export function createClipLayout(zoom: () => number) {
   const placed = new Map<HTMLElement, ClipPlacement>()
   const apply = (el: HTMLElement, p: ClipPlacement) => {
     const box = blockBox(p, zoom())
-    el.style.left = `calc(var(--lead) + ${box.left}px)`
+    // plain px: a calc() per block would be parsed again on every zoom step
+    el.style.left = `${box.left}px`
     el.style.width = `${box.width}px`
   }
   const directive: Directive<HTMLElement, ClipPlacement> = {

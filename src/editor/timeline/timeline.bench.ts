@@ -215,6 +215,8 @@ export async function run(): Promise<void> {
       window.__dmxPosts.length = 0
     })()`)
     await page.getByRole('button', { name: '停止' }).click()
+    // a finger does not hover; a resting mouse would hit-test the moving clips on every frame
+    await page.mouse.move(0, 0)
     const playing = await traced(page, async () => {
       await page.getByRole('button', { name: '播放' }).click()
       await page.waitForTimeout(PHASE_MS)
