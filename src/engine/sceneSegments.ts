@@ -76,7 +76,7 @@ class ChannelScratch {
 const TARGETS: readonly SceneChannel[] = Array.from({ length: 256 }, (_, v) => Object.freeze({ target: v }))
 const MOVES: (SceneChannel | undefined)[] = new Array(256 * 256).fill(undefined)
 
-export function channelState(from: number, target: number, alwaysFrom: boolean): SceneChannel {
+function channelState(from: number, target: number, alwaysFrom: boolean): SceneChannel {
   if (from === target && !alwaysFrom) return TARGETS[target] ?? { target }
   if (!Number.isInteger(from) || !Number.isInteger(target) || from < 0 || from > 255 || target < 0 || target > 255) {
     return { from, target }

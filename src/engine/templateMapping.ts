@@ -307,7 +307,7 @@ export function planDeviceChannels(
   return plan
 }
 
-/** `forEachDeviceChannel` over a whole plan; `write(channel, value)` gets each mapped channel. */
+/** `forEachDeviceChannel` over a whole plan: `sink` gets each mapped channel. */
 export function forEachPlannedChannel(
   values: CapabilityValues,
   plan: readonly PlannedChannel[],
