@@ -17,7 +17,7 @@ import {
   type Segment,
 } from './sceneSegments'
 import type { IntensityTreatment } from './templateMapping'
-import type { Clip } from './types'
+import type { CapabilityValues, Clip } from './types'
 
 /** Rule for a clip with a compiled curve: channel segments without intensity, plus one curve instruction per port. */
 function curveRule(
@@ -75,8 +75,11 @@ function beatRule(ctx: GroupContext, clip: Clip): SceneInstruction[] {
   const points = beatPointsOf(clip)
   if (points.length === 0) return []
   const out: SceneInstruction[] = []
+  // the points of one beat group all set the same values
+  const byGroup = new Map<unknown, CapabilityValues>()
   for (const { p, group } of points) {
-    const values = clipEndpointValues(applyBeatGroup(clip, group), ctx.caps, 'start')
+    let values = byGroup.get(group)
+    if (!values) byGroup.set(group, (values = clipEndpointValues(applyBeatGroup(clip, group), ctx.caps, 'start')))
     out.push(...targetInstructions(ctx, roundHalfUp(p), 0, values))
   }
   if (clip.action?.beatTrigger === 'pulse') {
