@@ -1,5 +1,6 @@
 // Edits of clips and groups that do not follow the pointer: the three timing methods, lock, delete,
 // and group reorder by the grip handle.
+import { ref } from 'vue'
 import type { Clip, DeviceGroup, VideoClip } from '@/engine'
 import { groupOfClip, leadSilenceOf, limitClipTiming, nextStartAfter, syncExecuteTimes, trimBeatPointsToClip } from './clipRules'
 import { DEVICE_ROW_PX, MIN_CLIP_MS } from './constants'
@@ -107,6 +108,7 @@ export function useClipEdits(state: EditorState, deps: EditDeps) {
   }
 
   // ---- reorder by the grip ----
+  const reorderingGroupId = ref<string | null>(null)
   let reorder: { groupId: string; startY: number; from: number; current: number; moved: boolean; rowHeight: number } | null = null
 
   function onGripDown(e: MouseEvent | TouchEvent, groupId: string): void {
@@ -118,6 +120,7 @@ export function useClipEdits(state: EditorState, deps: EditDeps) {
     if (!isTouch) e.preventDefault()
     const y = isTouch ? e.touches[0].clientY : e.clientY
     const label = (e.currentTarget as HTMLElement | null)?.closest?.('[data-group-label]') as HTMLElement | null
+    reorderingGroupId.value = groupId
     reorder = { groupId, startY: y, from: index, current: index, moved: false, rowHeight: label?.offsetHeight || (label ? DEVICE_ROW_PX : 40) }
     const move = (ev: MouseEvent | TouchEvent) => {
       if (!reorder) return
@@ -142,6 +145,7 @@ export function useClipEdits(state: EditorState, deps: EditDeps) {
       document.removeEventListener('touchend', up)
       if (reorder?.moved) deps.emitUpdate()
       reorder = null
+      reorderingGroupId.value = null
     }
     document.addEventListener('mousemove', move)
     document.addEventListener('mouseup', up)
@@ -149,7 +153,6 @@ export function useClipEdits(state: EditorState, deps: EditDeps) {
     document.addEventListener('touchend', up)
   }
 
-  const reorderingGroupId = () => reorder?.groupId ?? null
 
   return { setClipTiming, setBatchClipDuration, previewClipDuration, toggleLock, deleteSelectedGroup, onGripDown, reorderingGroupId }
 }
