@@ -73,7 +73,7 @@ describe('run console', () => {
   })
 
   it('opens through the device-script confirmation and stores the script scenes on the gateway', async () => {
-    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '演绎' }).click()
+    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '场控' }).click()
     const dialog = page.getByRole('alertdialog', { name: '设置演绎剧本' })
     await dialog.getByText('将设备当前演绎剧本设为「午夜古宅」，是否继续？').waitFor()
     await dialog.getByRole('button', { name: '确定' }).click()

@@ -187,7 +187,7 @@ describe('run console', () => {
       }
       new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true })
     })()`)
-    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '演绎' }).tap()
+    await page.locator('.script-card', { hasText: '午夜古宅' }).getByRole('button', { name: '场控' }).tap()
     await page.getByRole('alertdialog', { name: '设置演绎剧本' }).getByRole('button', { name: '确定' }).tap()
     await page.locator('.run-console').getByRole('heading', { name: '午夜古宅' }).waitFor()
     await row('尾声').waitFor()
