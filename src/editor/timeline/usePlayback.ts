@@ -241,6 +241,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     rewindPlayers,
     forgetPlayers,
     dispose,
+    playerFor: (trackId: string): HTMLAudioElement | null => players.get(trackId) ?? null,
     curvePreviewDebug: () => ({ frames: preview.frames, lastChannels: { ...preview.lastChannels } }),
   }
 }
