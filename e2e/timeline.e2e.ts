@@ -247,7 +247,7 @@ describe('timeline editor on a phone', () => {
 
   it('plays on animation frames: the view follows, live frames stream to the gateway and pause keeps the place', async () => {
     await open(page)
-    await page.getByRole('button', { name: '播放' }).click()
+    await page.getByRole('button', { name: '播放', exact: true }).click()
     // a1 starts at 2 s
     await expect.poll(() => sim.channel(1), { timeout: 6000 }).toBe(255)
     await page.getByRole('button', { name: '暂停' }).click()

@@ -102,21 +102,6 @@ function medianSecondWorstFrame(trace: { traceEvents: TraceEvent[] }, fromMs: nu
     cur.worst = Math.max(cur.worst, ms)
     seconds.set(s, cur)
   }
-  if (process.env.BENCH_DEBUG) {
-    const by = new Map<string, number>()
-    for (const e of onMain) if (e.ph === 'X' && inSpan(e)) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
-    console.error([...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, d]) => `${n}=${d.toFixed(0)}`).join(' '), 'frames', frames.length)
-  }
-  if (process.env.BENCH_DEBUG) {
-    const worst = [...perFrame].sort((a, b) => b[1] - a[1])[0]
-    if (worst) {
-      const i = frames.indexOf(worst[0])
-      const end = frames[i + 1] ?? Infinity
-      const inside = onMain.filter((e) => e.ph === 'X' && e.ts >= worst[0] && e.ts < end && (e.dur ?? 0) > 500)
-      console.error('worst frame events', inside.map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(1)}`).join(' '))
-    }
-  }
-  if (process.env.BENCH_DEBUG) console.error('worst frames', [...perFrame.values()].sort((a, b) => b - a).slice(0, 8).map((x) => x.toFixed(1)).join(' '))
   const ranked = [...seconds.values()].sort((a, b) => a.total - b.total)
   return ranked.length ? ranked[Math.floor(ranked.length / 2)].worst : NaN
 }
@@ -166,7 +151,6 @@ export async function run(): Promise<void> {
     const page = await context.newPage()
     await page.goto(server.url)
     await page.evaluate(`import('/page.js').then((m) => { window.tlPage = m })`)
-    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS })
     const { timeline, devices } = largeTimeline(32, 20)
 
     // opening: from mount to the first painted frame, median of five opens
@@ -190,19 +174,6 @@ export async function run(): Promise<void> {
     const scroll = await traced(page, () => everyFrame(page, "const el = document.querySelector('[data-tracks]'); el.scrollLeft = (i * 6) % 600", PHASE_MS))
     report('timeline editor: scrolling, worst frame in the median second', scroll, 'ms')
 
-    if (process.env.BENCH_PROFILE) {
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.start')
-      await everyFrame(page, "const el = document.querySelector('input[aria-label=\"缩放\"]'); el.value = String(10 + ((i * 3) % 190)); el.dispatchEvent(new Event('input'))", 2000)
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } }
-      const self = new Map<string, number>()
-      for (const n of profile.nodes) {
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0))
-      }
-      console.error([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v} ${k}`).join('\n'))
-    }
     const zoom = await traced(page, () =>
       everyFrame(page, "const el = document.querySelector('input[aria-label=\"缩放\"]'); el.value = String(10 + ((i * 3) % 190)); el.dispatchEvent(new Event('input'))", PHASE_MS),
     )
@@ -218,7 +189,7 @@ export async function run(): Promise<void> {
     // a finger does not hover; a resting mouse would hit-test the moving clips on every frame
     await page.mouse.move(0, 0)
     const playing = await traced(page, async () => {
-      await page.getByRole('button', { name: '播放' }).click()
+      await page.getByRole('button', { name: '播放', exact: true }).click()
       await page.waitForTimeout(PHASE_MS)
       await page.getByRole('button', { name: '暂停' }).click()
     })
@@ -226,10 +197,8 @@ export async function run(): Promise<void> {
     const spacing = await page.evaluate<number>(`(() => {
       const starts = window.__dmxPosts
       const gaps = starts.slice(1).map((t, i) => t - starts[i]).sort((a, b) => a - b)
-      window.__gaps = starts.slice(1).map((t, i) => (t - starts[i]).toFixed(0)).join(' ')
       return gaps.length ? gaps[Math.floor(gaps.length / 2)] : NaN
     })()`)
-    if (process.env.BENCH_DEBUG) console.error('gaps', await page.evaluate('window.__gaps'))
     report('timeline editor: live frame spacing during playback (median)', spacing, 'ms')
     await context.close()
   } finally {
