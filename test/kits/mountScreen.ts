@@ -10,7 +10,7 @@ import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
 import { setPlayOutput, type PlayOutput } from '@/stores/play'
 
 /** Nothing listens here: every gateway request is answered by the double or refused by it. */
-export const GATEWAY_DOUBLE_ORIGIN = 'http://127.0.0.1:9'
+export const GATEWAY_DOUBLE_ORIGIN = 'http://127.0.0.1:1'
 
 /** "GET /api/act/status" → the JSON reply; the request's body comes parsed. */
 export type GatewayRoutes = Record<string, (body: unknown, url: URL) => unknown>
@@ -25,6 +25,7 @@ export interface ScreenOptions {
 
 export interface MountedScreen {
   wrapper: VueWrapper
+  storage: ReturnType<typeof createMemoryStorage>
   output: { [K in keyof PlayOutput]: Mock }
   /** Every gateway request, as "METHOD /path". */
   gatewayRequests: string[]
@@ -43,7 +44,8 @@ function requestKey(input: RequestInfo | URL, init?: RequestInit): { key: string
 }
 
 export function mountScreen(component: Component, options: ScreenOptions = {}): MountedScreen {
-  setStorage(createMemoryStorage(options.storage))
+  const storage = createMemoryStorage(options.storage)
+  setStorage(storage)
   setActivePinia(createPinia())
   wireServices()
   resetGatewayRequestState()
@@ -53,6 +55,9 @@ export function mountScreen(component: Component, options: ScreenOptions = {}): 
 
   const gatewayRequests: string[] = []
   const unexpected: string[] = []
+  // a second screen in one test takes over from the first one's double
+  const earlier = globalThis.fetch as unknown
+  if (vi.isMockFunction(earlier)) earlier.mockRestore()
   const realFetch = globalThis.fetch
   const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const { key, url, body } = requestKey(input, init)
@@ -76,7 +81,7 @@ export function mountScreen(component: Component, options: ScreenOptions = {}): 
     document.body.innerHTML = ''
     if (unexpected.length) throw new Error(`the gateway double got requests the test did not expect: ${unexpected.join(', ')}`)
   })
-  return { wrapper, output, gatewayRequests }
+  return { wrapper, storage, output, gatewayRequests }
 }
 
 const IMPLICIT_ROLES: Record<string, string> = {
@@ -87,11 +92,14 @@ const IMPLICIT_ROLES: Record<string, string> = {
   slider: 'input[type="range"]',
   dialog: 'dialog',
   heading: 'h1, h2, h3, h4, h5, h6',
+  img: 'img[alt]',
+  form: 'form',
 }
 
-/** The accessible name as these screens give it: aria-label, else the visible text. */
+/** The accessible name as these screens give it: aria-label, else alt, else the visible text, else the title. */
 export function accessibleName(el: Element): string {
-  return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim()
+  const text = (el.textContent ?? '').trim()
+  return (el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? (text || el.getAttribute('title')) ?? '').trim()
 }
 
 /** Elements of a role (explicit or the tag's own), optionally with a name that contains `name`. */
@@ -115,7 +123,7 @@ export function byRole(root: Element | VueWrapper, role: string, name?: string |
 /** The form field a label names, as a user finds it. */
 export function byLabel(root: Element | VueWrapper, text: string): HTMLInputElement {
   const scope = 'element' in root ? document.body : root
-  const label = [...scope.querySelectorAll('label')].find((l) => (l.textContent ?? '').trim() === text)
+  const label = [...scope.querySelectorAll('label')].find((l) => (l.textContent ?? '').trim().startsWith(text))
   const field = label?.htmlFor ? document.getElementById(label.htmlFor) : label?.querySelector('input, textarea, select')
   if (!field) throw new Error(`no field labelled ${text}`)
   return field as HTMLInputElement

@@ -1,20 +1,18 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApp } from '@/platform/config'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
 import { resetCloudReachability, useCloudReachability } from '@/services/cloud'
 import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { allByRole, byLabel, byRole, mountScreen, typeInto, type MountedScreen } from '../../../test/kits/mountScreen'
 import LoginView from './LoginView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 const DEAD = 'http://127.0.0.1:9/api/v1'
 let peer: CloudPeer
-let store: ReturnType<typeof createMemoryStorage>
-let wrapper: VueWrapper | null = null
+let screen: MountedScreen | null = null
 
 beforeAll(async () => {
   peer = await startCloudPeer()
@@ -23,9 +21,6 @@ afterAll(() => peer.close())
 
 beforeEach(() => {
   configureApp({ cloudBaseUrl: peer.baseUrl })
-  store = createMemoryStorage()
-  setStorage(store)
-  setActivePinia(createPinia())
   resetCloudReachability()
   peer.db.loginFailures.clear()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -33,17 +28,15 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  setStorage(null)
+  screen = null
   setNativePlatform(null)
   vi.restoreAllMocks()
 })
 
-async function open() {
-  wrapper = mount(LoginView)
+async function open(storage: Record<string, string> = {}) {
+  screen = mountScreen(LoginView, { storage })
   await settle()
-  return wrapper
+  return screen.wrapper
 }
 
 /** Waits for the screen's requests to the peer to finish. */
@@ -52,17 +45,22 @@ async function settle() {
     await flushPromises()
     const auth = useAuthStore()
     const reach = useCloudReachability()
-    if (auth.isLoading || reach.isChecking || wrapper?.text().includes('加载中...')) throw new Error('busy')
+    if (auth.isLoading || reach.isChecking || screen?.wrapper.text().includes('加载中...')) throw new Error('busy')
   })
 }
 
+const field = (w: VueWrapper, label: string) => byLabel(w, label)
+const alertText = (w: VueWrapper) => byRole(w, 'alert').textContent!.trim()
+const captchaButton = (w: VueWrapper) => byRole(w, 'button', /验证码|点击获取|加载中/)
+const captchaField = (w: VueWrapper) => allByRole(w, 'textbox').find((f) => f.getAttribute('placeholder') === '请输入右图字符')
+
 async function fill(w: VueWrapper, username: string, password: string) {
-  await w.get('input[name=username]').setValue(username)
-  await w.get('input[name=password]').setValue(password)
+  await typeInto(field(w, '用户名'), username)
+  await typeInto(field(w, '密码'), password)
 }
 
 async function submit(w: VueWrapper) {
-  await w.get('form').trigger('submit')
+  byRole(w, 'form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
   await settle()
 }
 
@@ -78,7 +76,7 @@ describe('field checks', () => {
     await fill(w, user, pass)
     await submit(w)
     expect(w.text()).toContain(message)
-    expect(w.find('.input.invalid').exists()).toBe(true)
+    expect([field(w, '用户名'), field(w, '密码')].some((f) => f.classList.contains('invalid'))).toBe(true)
     expect(useAuthStore().isLoggedIn).toBe(false)
     expect(peer.db.loginFailures.size).toBe(0)
   })
@@ -88,21 +86,23 @@ describe('field checks', () => {
     await fill(w, 'ab ', 'whatever1')
     await submit(w)
     expect(w.text()).not.toContain('用户名至少3个字符')
-    expect(w.get('[role=alert]').text()).toBe('用户名或密码错误')
+    expect(alertText(w)).toBe('用户名或密码错误')
   })
 
   it('checks the username when its field loses focus', async () => {
     const w = await open()
-    await w.get('input[name=username]').setValue('x')
-    await w.get('input[name=username]').trigger('blur')
+    await typeInto(field(w, '用户名'), 'x')
+    field(w, '用户名').dispatchEvent(new Event('blur'))
+    await flushPromises()
     expect(w.text()).toContain('用户名至少3个字符')
   })
 
   it('the eye button shows and hides the password', async () => {
     const w = await open()
-    expect(w.get('input[name=password]').attributes('type')).toBe('password')
-    await w.get('button.eye').trigger('click')
-    expect(w.get('input[name=password]').attributes('type')).toBe('text')
+    expect(field(w, '密码').getAttribute('type')).toBe('password')
+    byRole(w, 'button', '显示密码').click()
+    await flushPromises()
+    expect(field(w, '密码').getAttribute('type')).toBe('text')
   })
 })
 
@@ -113,8 +113,8 @@ describe('signing in', () => {
     await fill(w, username, password)
     await submit(w)
     expect(useAuthStore().user?.username).toBe(username)
-    expect((w.get('input[name=username]').element as HTMLInputElement).value).toBe('')
-    expect((w.get('input[name=password]').element as HTMLInputElement).value).toBe('')
+    expect(field(w, '用户名').value).toBe('')
+    expect(field(w, '密码').value).toBe('')
   })
 
   it('after repeated failures a captcha shows; an empty answer is refused without a request; the right one signs in', async () => {
@@ -124,25 +124,25 @@ describe('signing in', () => {
       await fill(w, username, `wrong-${i}-pw`)
       await submit(w)
     }
-    expect(w.get('[role=alert]').text()).toContain('验证码')
-    const img = w.get('.captcha-pic img')
-    expect(img.attributes('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/)
+    expect(alertText(w)).toContain('验证码')
+    const img = byRole(w, 'img', '验证码')
+    expect(img.getAttribute('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/)
     expect(w.text()).toContain('看不清？点击图片刷新')
 
-    await w.get('input[name=password]').setValue(password)
+    await typeInto(field(w, '密码'), password)
     const failures = peer.db.loginFailures.get(username)
     await submit(w)
-    expect(w.get('[role=alert]').text()).toBe('请输入验证码')
+    expect(alertText(w)).toBe('请输入验证码')
     expect(peer.db.loginFailures.get(username)).toBe(failures)
 
     const row = [...peer.db.captchas.values()].at(-1)!
-    const picture = decodeURIComponent(w.get('.captcha-pic img').attributes('src')!)
+    const picture = decodeURIComponent(byRole(w, 'img', '验证码').getAttribute('src')!)
     for (const ch of row.code) expect(picture).toContain(`>${ch}</text>`)
-    await w.get('input[name=captcha]').setValue(` ${row.code.toLowerCase()} `)
-    expect((w.get('input[name=captcha]').element as HTMLInputElement).value).toBe(row.code)
+    await typeInto(captchaField(w) as HTMLInputElement, ` ${row.code.toLowerCase()} `)
+    expect((captchaField(w) as HTMLInputElement).value).toBe(row.code)
     await submit(w)
     expect(useAuthStore().isLoggedIn).toBe(true)
-    expect(w.find('input[name=captcha]').exists()).toBe(false)
+    expect(captchaField(w)).toBeUndefined()
   })
 
   it('a captcha that cannot be loaded says so and the picture offers a new try', async () => {
@@ -153,54 +153,50 @@ describe('signing in', () => {
       await submit(w)
     }
     configureApp({ cloudBaseUrl: DEAD })
-    await w.get('.captcha-pic').trigger('click')
+    captchaButton(w).click()
     await settle()
-    expect(w.get('[role=alert]').text()).toBe('验证码加载失败，请点击图片重试')
-    expect(w.get('.captcha-pic').text()).toBe('点击获取')
+    expect(alertText(w)).toBe('验证码加载失败，请点击图片重试')
+    expect(captchaButton(w).textContent!.trim()).toBe('点击获取')
     configureApp({ cloudBaseUrl: peer.baseUrl })
-    await w.get('.captcha-pic').trigger('click')
+    captchaButton(w).click()
     await settle()
-    expect(w.find('.captcha-pic img').exists()).toBe(true)
+    expect(allByRole(w, 'img', '验证码')).toHaveLength(1)
   })
 })
 
 describe('offline entry', () => {
   const cachedUser = JSON.stringify({ username: 'cached', role: 'admin' })
-  const offlineButton = (w: VueWrapper) => w.findAll('button').find((b) => b.text() === '离线进入（使用本地缓存）')
+  const offlineButton = (w: VueWrapper) => allByRole(w, 'button', '离线进入（使用本地缓存）')[0]
 
   it('is hidden while the cloud answers, even with a cached user', async () => {
-    store.setItem('dmx_offline_user', cachedUser)
-    const w = await open()
+    const w = await open({ dmx_offline_user: cachedUser })
     expect(offlineButton(w)).toBeUndefined()
   })
 
   it('is offered while the cloud is unreachable and a user is cached, and signs in from the cache', async () => {
     configureApp({ cloudBaseUrl: DEAD })
-    store.setItem('dmx_offline_user', cachedUser)
-    const w = await open()
-    await offlineButton(w)!.trigger('click')
+    const w = await open({ dmx_offline_user: cachedUser })
+    offlineButton(w)!.click()
     await flushPromises()
     expect(useAuthStore().user?.username).toBe('cached')
   })
 
   it('a sign-in that cannot reach the cloud checks again and then offers offline entry', async () => {
-    store.setItem('dmx_offline_user', cachedUser)
-    const w = await open()
+    const w = await open({ dmx_offline_user: cachedUser })
     configureApp({ cloudBaseUrl: DEAD })
     await fill(w, 'admin', 'admin123')
     await submit(w)
-    expect(w.get('[role=alert]').text()).toBe('网络错误，请稍后重试')
+    expect(alertText(w)).toBe('网络错误，请稍后重试')
     expect(offlineButton(w)).toBeDefined()
   })
 
   it('says so when the cache vanished meanwhile', async () => {
     configureApp({ cloudBaseUrl: DEAD })
-    store.setItem('dmx_offline_user', cachedUser)
-    const w = await open()
-    store.removeItem('dmx_offline_user')
-    await offlineButton(w)!.trigger('click')
+    const w = await open({ dmx_offline_user: cachedUser })
+    screen!.storage.removeItem('dmx_offline_user')
+    offlineButton(w)!.click()
     await flushPromises()
-    expect(w.get('[role=alert]').text()).toBe('本地无缓存数据，无法离线进入')
+    expect(alertText(w)).toBe('本地无缓存数据，无法离线进入')
   })
 
   it('is not offered without a cached user', async () => {
@@ -211,25 +207,29 @@ describe('offline entry', () => {
 })
 
 describe('legal pages and version', () => {
+  const versionLine = (w: VueWrapper) =>
+    [...w.element.parentElement!.querySelectorAll('p')].map((p) => p.textContent!.trim()).find((t) => t.startsWith('版本'))
   it.each([
     ['《用户协议》', '用户协议', '/terms-of-service.html'],
     ['《隐私政策》', '隐私政策', '/privacy-policy.html'],
   ])('%s opens in a frame and 返回 closes it', async (link, title, url) => {
     const w = await open()
-    await w.findAll('button.link').find((b) => b.text() === link)!.trigger('click')
-    const frame = w.get('iframe')
-    expect(frame.attributes('src')).toBe(url)
-    expect(w.get('.legal-title').text()).toBe(title)
-    await w.get('.legal .back').trigger('click')
-    expect(w.find('iframe').exists()).toBe(false)
+    byRole(w, 'button', link).click()
+    await flushPromises()
+    const page = byRole(w, 'dialog', title)
+    expect(page.querySelector('iframe')!.getAttribute('src')).toBe(url)
+    expect(byRole(page, 'heading').textContent).toBe(title)
+    byRole(page, 'button', '返回').click()
+    await flushPromises()
+    expect(allByRole(w, 'dialog', title)).toHaveLength(0)
   })
 
   it('shows the built-in version on the web and the installed version and build in the app', async () => {
     let w = await open()
-    expect(w.get('.version').text()).toBe('版本 1.0.5')
+    expect(versionLine(w)).toBe('版本 1.0.5')
     w.unmount()
     setNativePlatform(createNativeDouble({ native: true, info: { version: '1.2.0', build: '42' } }))
     w = await open()
-    expect(w.get('.version').text()).toBe('版本 1.2.0 (42)')
+    expect(versionLine(w)).toBe('版本 1.2.0 (42)')
   })
 })
