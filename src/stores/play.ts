@@ -19,6 +19,7 @@ import { createCueActions } from './play/cues'
 import { createScriptActions } from './play/scripts'
 import { createRecycleActions } from './play/recycle'
 import { createDeployActions } from './play/deploy'
+import { createLibraryActions } from './play/library'
 import { createLegacyConsole } from './play/legacy'
 import { playOutput } from './play/output'
 
@@ -313,6 +314,14 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     () => deploy.forgetDemoScript(),
   )
 
+  // The venue's script library
+  const library = createLibraryActions({
+    showToast,
+    room: () => ui.currentRoom ?? null,
+    portable: (timeline) => useFxStore().toPortableTimeline(timeline),
+    fetchScripts: () => fetchScripts(),
+  })
+
   async function enterConsole(script: Script): Promise<void> {
     const list = await fetchScriptDetail(script.id)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
@@ -377,6 +386,8 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     showManualDrawer,
     currentCueIndex: legacy.currentCueIndex,
     deviceScriptId: deploy.deviceScriptId,
+    sharedScripts: library.sharedScripts,
+    libraryLoading: library.libraryLoading,
     deployingScenes: deploy.deployingScenes,
     musicProgress: legacy.musicProgress,
     musicCurrentTime: legacy.musicCurrentTime,
@@ -423,6 +434,9 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     stopDeviceScene: deploy.stopDeviceScene,
     triggerReset: deploy.triggerReset,
     confirmTriggerReset: deploy.confirmTriggerReset,
+    loadSharedScripts: library.loadSharedScripts,
+    importSharedScript: library.importSharedScript,
+    deleteSharedCopy: library.deleteSharedCopy,
     enterConsole,
     exitConsole,
     switchTab,
@@ -453,3 +467,4 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
 export { messageOf, readAssignment, sameId } from './play/context'
+export type { SharedScript } from './play/library'
