@@ -288,4 +288,23 @@ describe('timeline editor on a phone', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('reorders groups by the grip (80 px moves two places at 52 px a row) and one undo puts them back', async () => {
+    const t = cue()
+    t.deviceGroups!.push({ id: 'gC', name: '效果', devices: [], clips: [] }, { id: 'gD', name: '辅助', devices: [], clips: [] })
+    await open(page, t)
+    const grip = (await page.locator('[data-group-label]').first().locator('.grip').boundingBox())!
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2 + 80, { steps: 8 })
+    await page.mouse.up()
+    const order = () => page.evaluate(() => window.tl.timeline.deviceGroups!.map((g) => g.id))
+    expect(await order()).toEqual(['gB', 'gC', 'gA', 'gD'])
+    expect(await page.locator('[data-group-label] .gname').allTextContents()).toEqual(['氛围', '效果', '主灯', '辅助'])
+    expect(await page.evaluate(() => window.tl.events.filter((e) => e.name === 'timeline-update').length)).toBe(1)
+    await page.getByRole('button', { name: '撤回' }).click()
+    expect(await order()).toEqual(['gA', 'gB', 'gC', 'gD'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
