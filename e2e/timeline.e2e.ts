@@ -307,4 +307,22 @@ describe('timeline editor on a phone', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('a scroll at rest snaps the playhead onto a nearby clip edge; a ruler tap moves the time but not the view', async () => {
+    await open(page)
+    await zoomTo100(page)
+    const tracks = '[data-tracks]'
+    // 1.97 s is 30 ms before a1 starts
+    await page.evaluate((sel) => ((document.querySelector(sel) as HTMLElement).scrollLeft = 197), tracks)
+    await expect.poll(() => page.textContent('[data-time]')).toBe('00:02.00')
+    expect(await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).scrollLeft, tracks)).toBe(200)
+    // a tap on the ruler 1 s further right (100 px at zoom 100), away from any target
+    const ruler = (await page.locator('[data-ruler]').boundingBox())!
+    await page.mouse.click(await xOfTime(page, 3500), ruler.y + ruler.height / 2)
+    // within a pixel (10 ms at zoom 100)
+    expect(await page.textContent('[data-time]')).toMatch(/^00:03\.(49|50|51)$/)
+    expect(await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).scrollLeft, tracks)).toBe(200)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

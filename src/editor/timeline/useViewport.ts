@@ -104,7 +104,8 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
   }
   function rulerOrigin(target: EventTarget | null): void {
     const ruler = (target as HTMLElement | null)?.closest?.('[data-ruler]') as HTMLElement | null
-    rulerLeft = ruler ? ruler.getBoundingClientRect().left : 0
+    // the time axis starts after the lead-in that lets time 0 reach the line
+    rulerLeft = (ruler ? ruler.getBoundingClientRect().left : 0) + state.playheadOffset.value
   }
   function endScrub(): void {
     if (!state.playing.value) deps.sendDmxFrame(state.playhead.value, { resetBeforeFirst: true, force: true })
