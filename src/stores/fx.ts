@@ -193,6 +193,36 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     resolve?.(result)
   }
 
+  /** The effect editor's own publish: the effect as it is, with its own video; the list is not reloaded. */
+  async function publishLocalEffect(effect: LocalEffect): Promise<boolean> {
+    try {
+      await apiClient.createFxPackage({
+        name: effect.name,
+        description: effect.desc || '',
+        effects: [
+          {
+            name: effect.name,
+            type: effect.type || 'color',
+            category: effect.category || 'color',
+            params: effect.params || {},
+            fixtures: effect.fixtures || [],
+            waveform: effect.waveform || 'Sine',
+            colors: effect.colors || [],
+            icon: effect.icon || 'fas fa-magic',
+            preview_gradient: effect.previewGradient || '',
+          },
+        ],
+        video_url: effect.videoUrl || null,
+        is_active: true,
+      })
+      showToast('发布成功')
+      return true
+    } catch (e) {
+      showToast(`发布失败: ${messageOf(e)}`)
+      return false
+    }
+  }
+
   // The local effect library
   function storeLibrary(): void {
     if (!safeSet(FX_LIBRARY_KEY, JSON.stringify(fxLibrary.value))) console.error('缓存灯效库失败:', FX_LIBRARY_KEY)
@@ -370,6 +400,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     ...publish,
     openPublishDialog,
     closePublishDialog,
+    publishLocalEffect,
     openFxEditor,
     saveFx,
     toggleFxFixture,
