@@ -2,7 +2,7 @@
 // channel from where the previous clip left it.
 import { hexToRgbArray, type Capability, type Device, type FixtureTemplate } from '@/catalogue'
 import { brightnessFactorAt } from './curves'
-import { clipEffectParams, layoutPlanOf, paramsToCapabilityValues, writeLayout } from './layoutMapping'
+import { clipEffectParams, layoutChannels, layoutPlanOf, paramsToCapabilityValues, writeLayout } from './layoutMapping'
 import { clamp, hasOwn, present, roundHalfUp, wholeMs } from './math'
 import { DEFAULT_POSITION_VALUE, isPositionKey, POSITION_KEYS } from './positions'
 import { mapValuesToChannels, scaleIntensity, sharedCapabilities } from './templateMapping'
@@ -176,7 +176,36 @@ export function keyframeChannelsAt(clip: Clip, fixtures: readonly Device[], t: n
     const values = applyMoveSpeedMode(clip, { ...start, ...k.values }, speed)
     frames.push({ time: roundHalfUp(k.time), values: writeLayout(values, plan) })
   }
-  return stepThenInterpolate(frames, t)
+  const channels = layoutChannels(plan)
+  return channels ? stepThenInterpolateChannels(frames, t, channels) : stepThenInterpolate(frames, t)
+}
+
+/**
+ * `stepThenInterpolate` on channel frames, reading only the listed channels: enumerating a
+ * channel map walks its whole store, as long as its highest channel.
+ */
+function stepThenInterpolateChannels(frames: ValueFrame<ChannelValues>[], t: number, channels: readonly number[]): ChannelValues {
+  const out: ChannelValues = {}
+  if (t < frames[1].time) {
+    const first = frames[0].values
+    for (const ch of channels) if (first[ch] !== undefined) out[ch] = first[ch]
+    return out
+  }
+  const tc = clamp(Number.isFinite(t) ? t : 0, 0, frames[frames.length - 1].time)
+  let i = 0
+  while (i < frames.length - 2 && frames[i + 1].time < tc) i++
+  const span = frames[i + 1].time - frames[i].time
+  const f = span === 0 ? 0 : (tc - frames[i].time) / span
+  const a = frames[i].values
+  const b = frames[i + 1].values
+  // as interpolateValue: a channel missing on one side holds the other's value, or starts from 0
+  for (const ch of channels) {
+    const av = a[ch]
+    const bv = b[ch]
+    if (av !== undefined) out[ch] = roundHalfUp(av + ((bv ?? av) - av) * f)
+    else if (bv !== undefined) out[ch] = roundHalfUp(0 + (bv - 0) * f)
+  }
+  return out
 }
 
 const hasEntry = (transitions: Clip['transitions'], key: string): boolean =>

@@ -97,6 +97,19 @@ export function layoutPlanOf(fixtures: readonly Device[] | null | undefined): La
   return plan
 }
 
+/** Every channel the plan can write (repeats possible); null when one is not a plain index. */
+export function layoutChannels(plan: LayoutPlan): number[] | null {
+  const out: number[] = []
+  for (let f = 0; f < plan.slots.length; f++) {
+    for (const offset of plan.slots[f].offsets) {
+      const ch = plan.bases[f] + offset
+      if (!(Number.isInteger(ch) && ch >= 0 && ch < 2 ** 32 - 1)) return null
+      out.push(ch)
+    }
+  }
+  return out
+}
+
 /** `layoutValuesToChannels` through a plan. */
 export function writeLayout(values: CapabilityValues, plan: LayoutPlan): ChannelValues {
   const out: ChannelValues = {}
