@@ -139,15 +139,17 @@ function dmxClipChannels(
   }
   const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0 ? keyframeChannelsAt(clip, dmx, local) : null
   const start = keyed ? null : clipChannelValues(clip, dmx)
-  const values: ChannelValues = keyed ?? {}
+  const curved = hasFadeCurve(clip)
+  // a drawn curve reads the start values again below, so only then are they copied first
+  const values: ChannelValues = keyed ?? (curved ? {} : start!)
   if (!keyed) {
-    copyChannels(values, start!, channels)
+    if (curved) copyChannels(values, start!, channels)
     const moving = transitionChannelsAt(clip, group, dmx, templates, local)
     if (moving) copyChannels(values, moving, channels)
   }
   const intensity = lists.intensity
   const factor = brightnessFactorAt(clip.brightness, local, clip.duration || 0)
-  if (hasFadeCurve(clip)) {
+  if (curved) {
     // a drawn curve scales the start values' intensity, whatever keyframes or transitions gave
     const base = start ?? clipChannelValues(clip, dmx)
     for (const ch of intensity) if (base[ch] !== undefined) values[ch] = roundHalfUp(base[ch] * factor)
