@@ -425,9 +425,9 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
 
   // ---- tap points ----
   const target = () => tapTarget(tracks(), state.selectedMusicTrackId.value, state.playhead.value)
-  function tapTitle(): string {
+  function tapTargetName(): string | null {
     const t = target()
-    return t ? `打点到「${t.name || '音乐'}」` : '播放头需在音乐范围内'
+    return t ? t.name || '音乐' : null
   }
   function tapAtPlayhead(): void {
     const t = target()
@@ -527,8 +527,7 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
     previewSheet,
     toggleLoop,
     labelDoubleClick,
-    tapTitle,
-    hasTapTarget: () => target() !== null,
+    tapTargetName,
     tapAtPlayhead,
     tapClick,
     deleteSelectedTap,
