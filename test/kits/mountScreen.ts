@@ -6,7 +6,7 @@ import { onTestFinished, vi, type Mock } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { wireServices } from '@/app/wiring'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
 import { setPlayOutput, type PlayOutput } from '@/stores/play'
 
 /** Nothing listens here: every gateway request is answered by the double or refused by it. */
@@ -48,7 +48,7 @@ export function mountScreen(component: Component, options: ScreenOptions = {}): 
   setStorage(storage)
   setActivePinia(createPinia())
   wireServices()
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
   setGatewayUrl(GATEWAY_DOUBLE_ORIGIN)
   const output = { connect: vi.fn(), deviceReset: vi.fn(), triggerCue: vi.fn(), stopPlayback: vi.fn(), blackout: vi.fn() }
   setPlayOutput(output)

@@ -6,7 +6,7 @@ import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
 import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway/request'
+import { resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
 import { resetCloudReachability, useCloudReachability } from '@/services/cloud/reachability'
 import { useUIStore } from '@/stores/ui'
 import { useDeviceStore } from '@/stores/device'
@@ -113,7 +113,7 @@ export function freshStores(kit: PlayKit, storage = createMemoryStorage({ access
   setStorage(storage)
   configureApp({ cloudBaseUrl: kit.cloud.baseUrl })
   resetCloudReachability()
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
   setGatewayUrl(kit.sim.origin)
   setActivePinia(createPinia())
   wireServices()

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { isBusy, resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
-import { useAudioAudition } from './audition'
+import { isBusy, resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
+import { resetAudioForTests, useAudioAudition } from './audition'
 
 let sim: GatewaySim
 const audition = useAudioAudition()
@@ -26,10 +26,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   setStorage(createMemoryStorage({ dmx_console_music_volume: '40' }))
   setActivePinia(createPinia())
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
   setGatewayUrl(sim.origin)
   sim.requests.length = 0
   sim.clearFaults()
+  resetAudioForTests()
 })
 afterEach(async () => {
   await audition.stop()

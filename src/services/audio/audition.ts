@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { sameId } from '@/catalogue'
 import { pauseAudio, playAudio, stopAudio } from '@/services/gateway'
-import { readConsoleVolume } from './consolePlaylist'
+import { readConsoleVolume, useConsolePlaylist } from './consolePlaylist'
 
 export type AuditionStatus = 'idle' | 'playing' | 'paused'
 
@@ -105,4 +105,11 @@ const status = computed(() => state.status)
 
 export function useAudioAudition() {
   return { auditionId, status, toggle, stop }
+}
+
+/** The audio module's one reset (tests): no audition, and the console playlist forgets its timers and gateway. */
+export function resetAudioForTests(): void {
+  clearEndTimer()
+  Object.assign(state, { id: null, status: 'idle', startedAt: 0, offsetMs: 0, lengthMs: 0 })
+  useConsolePlaylist().reset()
 }

@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { isBusy, resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { isBusy, resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
 import { useUIStore } from '@/stores/ui'
+import { resetAudioForTests } from './audition'
 import { useConsolePlaylist, type PlaylistEntry } from './consolePlaylist'
 import { wireServices } from '@/app/wiring'
 
@@ -30,11 +31,11 @@ beforeEach(() => {
   store = createMemoryStorage()
   setStorage(store)
   setActivePinia(createPinia())
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
   setGatewayUrl(sim.origin)
   sim.requests.length = 0
   sim.clearFaults()
-  pl().reset()
+  resetAudioForTests()
 })
 afterEach(async () => {
   await pl().stop()

@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMiniHostDouble } from '@/platform/miniHost'
 import { deployScene, splitSceneForSave } from './scene'
-import { resetGatewayRequestState, setGatewayUrl } from './request'
+import { setGatewayUrl } from './request'
 import { setGatewayEnvironment } from './env'
+import { resetGatewayClientForTests } from './reset'
 
 let sim: GatewaySim
 const toasts: string[] = []
@@ -14,8 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 beforeEach(() => {
-  resetGatewayRequestState()
-  setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, showToast: (m) => toasts.push(m) })
+  resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null, showToast: (m) => toasts.push(m) })
   setGatewayUrl(sim.origin)
   sim.clearFaults()
   sim.requests.length = 0

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildDmxBodies, flushDmxChannels, resetDmxBatcher, setDmxChannels } from './dmxBatcher'
-import { resetGatewayRequestState, setGatewayUrl } from './request'
+import { buildDmxBodies, flushDmxChannels, setDmxChannels } from './dmxBatcher'
+import { setGatewayUrl } from './request'
 import { setGatewayEnvironment } from './env'
+import { resetGatewayClientForTests } from './reset'
 import type { DmxChannelValue } from './types'
 
 // A request double: records DMX batch bodies with the fake clock's time, fails loudly on anything else.
@@ -21,14 +22,11 @@ beforeEach(() => {
   vi.useFakeTimers({ now: t0 })
   sent = []
   installFetchDouble()
-  resetGatewayRequestState()
-  resetDmxBatcher()
-  setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null })
+  resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null })
   setGatewayUrl('http://127.0.0.1:9')
 })
 afterEach(() => {
-  resetDmxBatcher()
-  setGatewayEnvironment(null)
+  resetGatewayClientForTests()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })

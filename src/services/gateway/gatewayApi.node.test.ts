@@ -5,8 +5,7 @@ import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import * as gw from './gatewayApi'
 import { resetGatewayRequestState } from './request'
 import { setGatewayEnvironment, type GatewayLike } from './env'
-import { resetDmxBatcher } from './dmxBatcher'
-import { resetDemoGateway } from './demoGateway'
+import { resetGatewayClientForTests } from './reset'
 import { createMiniHostDouble } from '@/platform/miniHost'
 
 let sim: GatewaySim
@@ -18,15 +17,12 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 beforeEach(() => {
-  resetGatewayRequestState()
-  resetDmxBatcher()
-  resetDemoGateway()
   current = null
   demo = false
   toasts.length = 0
   sim.clearFaults()
   sim.requests.length = 0
-  setGatewayEnvironment({
+  resetGatewayClientForTests({
     isDemoModeActive: () => demo,
     currentGateway: () => current,
     probeCurrentGateway: () => undefined,

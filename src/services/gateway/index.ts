@@ -1,8 +1,36 @@
 // The LAN gateway client: requests, scenes, audio, DMX frames and the demo gateway.
 export * from './demoGateway'
-export * from './dmxBatcher'
+export {
+  GATHER_MS,
+  MAX_BODY_CHARS,
+  QUIET_AFTER_FLUSH_MS,
+  STREAM_INTERVAL_MS,
+  buildDmxBodies,
+  clampDmx,
+  flushDmxChannels,
+  setDmxChannels,
+  toPortChannel,
+} from './dmxBatcher'
 export * from './env'
 export * from './gatewayApi'
-export * from './request'
+export {
+  DEFAULT_TIMEOUT_MS,
+  GATEWAY_URL_KEY,
+  GatewayTimeoutError,
+  NO_BASE_MESSAGE,
+  NOTICE_INTERVAL_MS,
+  TIMEOUT_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  fetchWithTimeout,
+  gatewayRequest,
+  getGatewayUrl,
+  isBusy,
+  isNetworkFailure,
+  notifyGatewayUnreachable,
+  requestAbsoluteUrl,
+  resolveGatewayBase,
+  setGatewayUrl,
+} from './request'
+export { resetGatewayClientForTests } from './reset'
 export * from './scene'
 export * from './types'

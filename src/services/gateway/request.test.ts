@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './request'
+import { resetGatewayClientForTests } from './reset'
 import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './env'
 import { useUIStore } from '@/stores/ui'
 import { wireServices } from '@/app/wiring'
@@ -10,7 +11,7 @@ wireServices()
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 0, 1) })
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
 })
 afterEach(() => {
   setGatewayEnvironment(null)

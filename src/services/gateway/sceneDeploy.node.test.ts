@@ -5,14 +5,13 @@ import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { compileTimelineScene, type Timeline } from '@/engine'
 import { TEMPLATES, clip, dmxDevice, stripDevice } from '../../../test/kits/engineFixtures'
 import { deployScene } from './scene'
-import { resetGatewayRequestState, setGatewayUrl } from './request'
-import { setGatewayEnvironment } from './env'
+import { setGatewayUrl } from './request'
+import { resetGatewayClientForTests } from './reset'
 
 let sim: GatewaySim
 beforeAll(async () => {
   sim = await startGatewaySim()
-  resetGatewayRequestState()
-  setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, showToast: () => {} })
+  resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null, showToast: () => {} })
   setGatewayUrl(sim.origin)
 })
 afterAll(() => sim.close())

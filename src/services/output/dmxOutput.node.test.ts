@@ -11,8 +11,6 @@ import { evaluateTimelineFrame, type Clip, type LedStripCommand, type Timeline }
 import { device } from '../../../test/kits/timelineFixtures'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import * as gw from '@/services/gateway'
-import { resetGatewayRequestState } from '@/services/gateway'
-import { resetDmxBatcher } from '@/services/gateway'
 import { configureBridge, type SocketCtor } from './bridge'
 import { setOutputEnvironment } from './env'
 import { resetDmxOutput, useDmxOutput } from './dmxOutput'
@@ -32,15 +30,13 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   setStorage(createMemoryStorage())
-  resetGatewayRequestState()
-  resetDmxBatcher()
   devices = []
   current = null
   sim.requests.length = 0
   sim.clearFaults()
   sim.state.dmx[1].fill(0)
   sim.state.dmx[2].fill(0)
-  gw.setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
+  gw.resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
   setOutputEnvironment({ devices: () => devices, fixtureTemplates: () => [], currentGateway: () => current, showToast: () => undefined })
   resetDmxOutput()
   gw.setGatewayUrl(sim.origin)

@@ -6,12 +6,11 @@ import { createMemoryStorage, safeGet, setStorage } from '@/platform/storage'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
 import { createUdpDouble, setUdpSockets } from '@/platform/udp'
 import * as gw from '@/services/gateway'
-import { resetGatewayRequestState } from '@/services/gateway'
 import { configureBridge, resolveBridgeUrl, type SocketCtor, type SocketLike } from './bridge'
 import { setOutputEnvironment } from './env'
 import { resetDmxOutput, useDmxOutput } from './dmxOutput'
 import { artNetController } from './state'
-import { resetHeartbeatState, useGatewayHeartbeat } from './heartbeat'
+import { useGatewayHeartbeat } from './heartbeat'
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = []
@@ -50,12 +49,10 @@ beforeEach(() => {
   vi.useFakeTimers()
   FakeSocket.all = []
   setStorage(createMemoryStorage())
-  resetGatewayRequestState()
-  resetHeartbeatState()
   gatewayState.current = null
   configureBridge({ WebSocket: FakeSocket as unknown as SocketCtor })
   setOutputEnvironment({ devices: () => [], fixtureTemplates: () => [], currentGateway: () => gatewayState.current, showToast: () => undefined })
-  gw.setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
+  gw.resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   resetDmxOutput()

@@ -42,6 +42,7 @@ import {
   type OutputMode,
 } from './state'
 import { resetVideo } from './video'
+import { resetHeartbeatState } from './heartbeat'
 
 export type { OutputMode } from './state'
 export type { BridgeMessage } from './bridge'
@@ -229,7 +230,7 @@ export function useDmxOutput(): DmxOutput {
 /** The Art-Net controller of the service (read by tests and the status bar). */
 export { artNetController }
 
-/** Back to the start state (tests): gateway mode, nothing remembered, no bridge socket. */
+/** The output's one reset (tests): gateway mode, nothing remembered, no bridge socket, the heartbeat idle. */
 export function resetDmxOutput(): void {
   playback.cancel()
   bridge.close()
@@ -239,5 +240,6 @@ export function resetDmxOutput(): void {
   listeners.clear()
   resetFrameMemory()
   resetVideo()
+  resetHeartbeatState()
   refreshConnected()
 }

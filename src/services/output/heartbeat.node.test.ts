@@ -5,13 +5,12 @@ import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { mapGateway, type Gateway } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import * as gw from '@/services/gateway'
-import { resetGatewayRequestState } from '@/services/gateway'
 import { setOutputEnvironment } from './env'
+import { resetDmxOutput } from './dmxOutput'
 import {
   configureHeartbeat,
   heartbeatOnce,
   normalizeMac,
-  resetHeartbeatState,
   scanForGateway,
   statusMatchesGateway,
   subnetHosts,
@@ -44,13 +43,12 @@ const record = (p: Partial<Gateway> = {}): Gateway =>
 beforeEach(() => {
   toasts = []
   setStorage(createMemoryStorage())
-  resetGatewayRequestState()
-  resetHeartbeatState()
   configureHeartbeat(null)
   moved.clearFaults()
   current = record()
-  gw.setGatewayEnvironment({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
+  gw.resetGatewayClientForTests({ isDemoModeActive: () => false, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
   setOutputEnvironment({ devices: () => [], fixtureTemplates: () => [], currentGateway: () => current, showToast: (m) => toasts.push(m) })
+  resetDmxOutput()
   gw.setGatewayUrl(`http://127.0.0.5:${port}`)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)

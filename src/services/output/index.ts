@@ -5,11 +5,25 @@ export * from './bridge'
 export * from './cue'
 export * from './dmxOutput'
 export * from './env'
-export * from './frame'
-export * from './heartbeat'
+export { applyChannels, forgetSentCommands, forgetSentFrame, logChannels, postCommands, readFrame, setScene, type ChannelInput } from './frame'
+export {
+  HEARTBEAT_FAIL_LIMIT,
+  PROBE_TIMEOUT_MS,
+  SWEEP_BATCH,
+  configureHeartbeat,
+  heartbeatOnce,
+  normalizeMac,
+  probeGatewayStatus,
+  scanForGateway,
+  statusMatchesGateway,
+  subnetHosts,
+  useGatewayHeartbeat,
+  type HeartbeatOptions,
+  type ScanOutcome,
+} from './heartbeat'
 export * from './mode'
 export * from './outputPlayback'
 export * from './playback'
 export * from './playbackClock'
 export * from './state'
-export * from './video'
+export { applyVideoEvents, forgetVideoClip, queueVideo } from './video'

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureApp } from '@/platform/config'
 import type { Device } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { resetGatewayRequestState, setGatewayUrl } from '@/services/gateway'
+import { resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
 import { addFixture, addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
 import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
 import { startGatewaySim, type GatewaySim } from '../../../../peers/gateway/server'
@@ -25,7 +25,7 @@ afterAll(() => Promise.all([peer.close(), sim.close()]))
 beforeEach(() => {
   resetHardware(peer)
   configureApp({ cloudBaseUrl: peer.baseUrl })
-  resetGatewayRequestState()
+  resetGatewayClientForTests()
   setGatewayUrl(sim.origin)
   sim.requests.splice(0)
   app = bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
