@@ -34,7 +34,7 @@ beforeEach(async () => {
   await context?.close()
   ;({ context, page, errors } = await phonePage(browser))
   await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/e2./lib/sceneEditorPickersPage.ts', 'pickersPage'))
+  await page.evaluate(loadModule('/e2e/lib/sceneEditorPickersPage.ts', 'pickersPage'))
   await page.evaluate((origin) => void (window.pickers = window.pickersPage.mountScenePickersPage({ gatewayOrigin: origin })), sim.origin)
 })
 
