@@ -94,6 +94,13 @@ describe('loading a cue', () => {
     expect([out.cleaned, out.bound, t.deviceGroups![1].devices.length > 0]).toEqual([2, 1, true])
   })
 
+  it('rewrites old gradient clips into the single-value model', () => {
+    const old: Clip = { id: 'g', startTime: 0, duration: 3000, action: { triggerMode: 'gradient' }, color: { startColor: '#ff0000', endColor: '#0000ff', gradient: true }, brightness: { startBrightness: 10, endBrightness: 90 } }
+    const out = timelineFromCue({ name: 'x', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [old] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
+    const clip = out.timeline.deviceGroups![0].clips[0]
+    expect([out.migrated, clip.action?.triggerMode, clip.color?.startColor, clip.brightness?.startBrightness]).toEqual([1, 'single', '#0000ff', 90])
+  })
+
   it('calls no binding when no track is empty', () => {
     const out = timelineFromCue({ name: 'x', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
     expect([out.bound, out.cleaned, out.migrated]).toEqual([0, 0, 0])
