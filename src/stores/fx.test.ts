@@ -241,6 +241,11 @@ describe('local libraries', () => {
     fx.openFxEditor(null, false)
     fx.saveFx()
     expect(toasts.at(-1)).toBe('请输入效果名称')
+    // a video picked offline lives only in this page: it is not stored with the effect
+    fx.openFxEditor(fx.fxLibrary[0], false)
+    fx.editingFx.videoUrl = 'blob:http://127.0.0.1/v'
+    fx.saveFx()
+    expect(fx.fxLibrary[0].videoUrl).toBeUndefined()
   })
 
   it('moves a deleted effect into the bin it is given', () => {

@@ -60,6 +60,8 @@ interface BinList {
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+// a file picked offline is shown from an address only this page can read: never keep or publish it
+const lasting = (url: string | undefined): string | undefined => (url && /^(blob|data):/i.test(url.trim()) ? undefined : url)
 const localDateTime = (d = new Date()) => {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
@@ -134,7 +136,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     fxPackagesError.value = false
     try {
       // the visibility rule needs the room's layout
-      if (device.fixtureGroups.length === 0) await device.fetchFixtureGroups()
+      if (device.fixtureGroups.length === 0) await device.fetchFixtureGroups().catch(() => undefined)
       const reply = await apiClient.getTenantFxPackages<unknown>({ page: 1, page_size: 100 })
       fxPackages.value = listItems<Record<string, unknown>>(reply)
         .filter((item) => item && typeof item === 'object')
@@ -212,7 +214,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
             preview_gradient: effect.previewGradient || '',
           },
         ],
-        video_url: effect.videoUrl || null,
+        video_url: lasting(effect.videoUrl) || null,
         is_active: true,
       })
       showToast('发布成功')
@@ -241,6 +243,8 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
       return
     }
     fx.category = categoryOfType(fx.type)
+    fx.videoUrl = lasting(fx.videoUrl)
+    if (fx.videoUrl === undefined) delete fx.videoUrl
     if (fx.id !== null && fx.id !== undefined) {
       const i = fxLibrary.value.findIndex((e) => e.id === fx.id)
       if (i >= 0) fxLibrary.value[i] = copy(fx)
