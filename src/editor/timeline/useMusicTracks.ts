@@ -1,6 +1,6 @@
 // The music rows' operations: loading and analysing audio, selection, trim, fade, segment and track
-// drags, split, delete, the settings sheet, loop and the tap points with tap-pick mode.
-import { nextTick, reactive, watch } from 'vue'
+// drags, split, delete, the settings sheet and loop; tap points are in useTapPoints.
+import { nextTick, onScopeDispose, reactive, watch } from 'vue'
 import { waveformBarCount, waveformPeaks, type MusicSegment, type MusicTrack } from '@/engine'
 import { browserAudioDecoder } from '@/services/audio'
 import { DRAG_THRESHOLD_PX, LONG_PRESS_MS, TOUCH_SLOP_PX } from './constants'
@@ -17,24 +17,16 @@ import {
   segmentOverlaps,
   speedFactor,
   splitTrack,
-  timelineOfPlayer,
   trimEnd,
   trimStart,
   type TrackMoveMemory,
 } from './musicModel'
 import { clipTargets, snapSpan, snapToTargets } from './snapping'
-import { addTapPoint, copyTapPoints, deleteTapPoint, pasteTapPoints, tapTarget, toggleBeatPoint, uniqueSorted, type TapClipboardEntry, type TapRef } from './tapPoints'
+import { useTapPoints, type TapDeps } from './useTapPoints'
 import { effectiveMusic } from './musicPlayback'
 
-export interface MusicDeps {
-  emit(event: string, ...args: unknown[]): void
-  emitUpdate(): void
-  toast(message: string): void
+export interface MusicDeps extends TapDeps {
   confirm(title: string, message: string, onConfirm: () => void): void
-  /** The local player of a track, when it has one. */
-  player(trackId: string): HTMLAudioElement | null
-  /** Whether the gateway plays this track now (no local mapping then). */
-  gatewayPlays(track: MusicTrack): boolean
   fetchAudio?(url: string): Promise<ArrayBuffer>
   decode?(bytes: ArrayBuffer): Promise<{ duration: number; getChannelData(c: number): Float32Array }>
 }
@@ -56,8 +48,6 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
     sheet: { open: false, mode: 'volume' as 'volume' | 'fade' | 'speed', title: '', volume: 100, fadeIn: 0, fadeOut: 0, speed: 100 },
     tapPaste: { open: false },
   })
-  let tapClipboard: TapClipboardEntry[] = []
-  const clipboardSize = reactive({ taps: 0 })
 
   // ---- loading ----
   async function fetchBytes(url: string): Promise<ArrayBuffer> {
@@ -423,97 +413,11 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
     else openSheet(action)
   }
 
-  // ---- tap points ----
-  const target = () => tapTarget(tracks(), state.selectedMusicTrackId.value, state.playhead.value)
-  function tapTargetName(): string | null {
-    const t = target()
-    return t ? t.name || '音乐' : null
-  }
-  function tapAtPlayhead(): void {
-    const t = target()
-    if (!t) return
-    let time = state.playhead.value
-    const p = deps.player(t.id)
-    if (p && !p.paused && !deps.gatewayPlays(t)) {
-      const mapped = timelineOfPlayer(t, p.currentTime * 1000)
-      if (mapped !== null) time = mapped
-    }
-    time = Math.floor(time + 0.5)
-    if ((t.tapPoints ?? []).some((x) => Math.abs(x - time) < 50)) return
-    state.pushUndo()
-    addTapPoint(t, time)
-    deps.emitUpdate()
-  }
-
-  function tapClick(track: MusicTrack, time: number): void {
-    if (state.tapPickMode.value) {
-      const list = state.pickedTapPoints.value
-      const i = list.findIndex((r) => r.trackId === track.id && r.time === time)
-      state.pickedTapPoints.value = i >= 0 ? list.filter((_, k) => k !== i) : [...list, { trackId: track.id, time }]
-      return
-    }
-    const clip = state.selectedClip.value
-    if (clip?.action?.triggerMode === 'beat') {
-      const s = num(clip.startTime)
-      if (clip.action.beatTrackId !== track.id || time < s || time >= s + num(clip.duration) || !(clip.beatGroups ?? []).length) return
-      state.pushUndo()
-      toggleBeatPoint(clip, track.id, time, state.props.activeBeatGroupId ?? null)
-      deps.emitUpdate()
-      return
-    }
-    state.selectedTapPoint.value = { trackId: track.id, time }
-  }
-
-  function deleteSelectedTap(): void {
-    const ref = state.selectedTapPoint.value
-    const track = trackById(ref?.trackId)
-    if (!ref || !track || !track.tapPoints) {
-      state.selectedTapPoint.value = null
-      return
-    }
-    state.pushUndo()
-    deleteTapPoint(state.timeline.value, ref)
-    state.selectedTapPoint.value = null
-    deps.emitUpdate()
-  }
-
-  function enterTapPick(): void {
-    if (!tracks().some((t) => (t.tapPoints ?? []).length > 0)) return deps.toast('请先播放并在音乐轨道上打点')
-    state.multiSelectMode.value = false
-    state.selectedClipId.value = null
-    state.multiSelection.value = []
-    state.selectedTapPoint.value = null
-    state.selectedMusicTrackId.value = null
-    state.selectedSegmentId.value = null
-    state.tapPickMode.value = true
-  }
-  function createFromPicked(): void {
-    const refs = uniqueSorted(state.pickedTapPoints.value)
-    if (refs.length) deps.emit('beat-clips-create', refs)
-  }
-  function copyPicked(): void {
-    const entries = copyTapPoints(state.timeline.value, state.pickedTapPoints.value)
-    if (!entries.length) return
-    tapClipboard = entries
-    clipboardSize.taps = entries.length
-    deps.toast(`已复制 ${entries.length} 个拍点`)
-  }
-  function pasteTaps(base: number): void {
-    if (!tapClipboard.length) return void (view.tapPaste.open = false)
-    const snapshot = JSON.stringify(state.timeline.value)
-    const r = pasteTapPoints(state.timeline.value, tapClipboard, base, Date.now())
-    if (!r.ok) return deps.toast(r.message)
-    // the snapshot is of the state before the paste
-    state.undoStack.push(JSON.parse(snapshot) as object)
-    state.undoSize.value = state.undoStack.size()
-    deps.emitUpdate()
-    view.tapPaste.open = false
-    deps.toast(r.message)
-  }
+  onScopeDispose(abandon)
+  const taps = useTapPoints(state, deps, { tracks, trackById, tapPaste: view.tapPaste })
 
   return {
     view,
-    clipboardSize,
     tracks,
     selectedTrack,
     selectedSegment,
@@ -527,15 +431,7 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
     previewSheet,
     toggleLoop,
     labelDoubleClick,
-    tapTargetName,
-    tapAtPlayhead,
-    tapClick,
-    deleteSelectedTap,
-    enterTapPick,
-    createFromPicked,
-    copyPicked,
-    pasteTaps,
-    tapRefs: (): TapRef[] => state.pickedTapPoints.value,
+    ...taps,
     isSegmented: hasSegments,
     speedFactor,
     dispose: abandon,

@@ -1,5 +1,5 @@
 // The video track: the picker, adding clips into gaps, selecting, dragging and deleting.
-import { reactive, watch } from 'vue'
+import { onScopeDispose, reactive, watch } from 'vue'
 import type { VideoClip } from '@/engine'
 import { DRAG_THRESHOLD_PX } from './constants'
 import type { EditorState } from './editorState'
@@ -147,6 +147,8 @@ export function useVideoTrack(state: EditorState, deps: VideoDeps) {
       deps.emitUpdate()
     })
   }
+
+  onScopeDispose(end)
 
   return { picker, look, openPicker, openAtEnd, onSelect, selectTrack, onClipDown, deleteClip, deleteTrack, dispose: end }
 }
