@@ -65,6 +65,16 @@ afterAll(async () => {
 
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor()
 const card = (name: string) => page.locator('.cue-card', { hasText: name })
+/** Controls a thumb cannot hit: under 44 × 44 px. */
+const smallTargets = (root: string) =>
+  page.evaluate((sel) => {
+    const els = [...(document.querySelector(sel)?.querySelectorAll('button, input:not([type=hidden]), select, textarea, [role=button], [role=option], [aria-label="拖动排序"]') ?? [])]
+    return els
+      .map((el) => ({ name: (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20), r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(({ name, r }) => `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`)
+  }, root)
+
 const cloudCues = async () => {
   const api = await cloudAs(cloud)
   const scripts = await api<{ items: { id: number; name: string }[] }>('GET', `/scripts?room_id=${cloud.seed.roomIds[0]}`)
@@ -94,6 +104,7 @@ describe('play tab, first script', () => {
     await card('01. 雷雨开场').waitFor()
     await page.getByRole('button', { name: '+ 添加新场景' }).tap()
     await card('02. 新场景').getByText('按键: 未设置 · 非自动').waitFor()
+    await expect(smallTargets('.cue-list-editor')).resolves.toEqual([])
   })
 
   it('sets trigger modes and a remote key the gateway has learned', async () => {
@@ -106,6 +117,8 @@ describe('play tab, first script', () => {
 
     await page.getByRole('button', { name: '场景设置 新场景' }).tap()
     sheet = page.getByRole('dialog', { name: '场景设置 - 新场景' })
+    await sheet.getByRole('option', { name: '按键 2' }).waitFor()
+    await expect(smallTargets('[role="dialog"]')).resolves.toEqual([])
     await sheet.getByRole('option', { name: '按键 2' }).tap()
     await sheet.getByRole('button', { name: '保存设置' }).tap()
     await sheet.waitFor({ state: 'detached' })
