@@ -202,6 +202,31 @@ describe('music, tap points and clips on a phone', () => {
     await context.close()
   })
 
+  it('adds gateway videos end to end through the picker, previewing on the gateway, and deletes one', async () => {
+    await open(page)
+    sim.requests.length = 0
+    await page.getByRole('button', { name: '视频', exact: true }).tap()
+    const picker = page.getByRole('dialog', { name: '选择视频' })
+    await picker.getByRole('button', { name: '预览' }).first().tap()
+    await expect.poll(() => sim.state.video.current).toBe(1)
+    await picker.getByRole('button', { name: '选择' }).first().tap()
+    await expect.poll(() => sim.requests.some((r) => r.path === '/api/videos/stop')).toBe(true)
+    await page.getByRole('button', { name: '视频', exact: true }).tap()
+    await picker.getByRole('button', { name: '选择' }).nth(1).tap()
+    const clips = () => tl(page).then((t) => t.videoTrack?.clips.map((c) => [c.name, c.startTime, c.duration]))
+    expect(await clips()).toEqual([
+      ['视频 1', 0, 60000],
+      ['视频 2', 60000, 60000],
+    ])
+    // the last added clip is selected: its bar offers 删除, asked first
+    await bar(page).getByRole('button', { name: '删除' }).tap()
+    expect(await page.evaluate(() => window.tm.confirm().message)).toBe('确定要删除「视频 2」吗？')
+    await page.evaluate(() => window.tm.acceptConfirm())
+    expect(await clips()).toEqual([['视频 1', 0, 60000]])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('publishes the cue as a package to the cloud, lists it, and imports its tracks into a new group', async () => {
     await open(page)
     const published = await page.evaluate(() => window.tm.publishCue('开场灯效'))
