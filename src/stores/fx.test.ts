@@ -259,6 +259,31 @@ describe('local libraries', () => {
   })
 })
 
+describe('pickers into a cue', () => {
+  const withAssignment = () => ({ assignments: [{ fxName: '', speed: 10, soundEffect: '' }] }) as unknown as Cue
+
+  it('writes the picked effect and sound into the chosen assignment, and nothing out of range', () => {
+    const fx = fresh()
+    fx.fxLibrary = [{ id: 1, name: '鬼火', type: 'color', params: { speed: 90 }, fixtures: [], waveform: 'Sine' }, { id: 2, name: '雷暴', type: 'strobe', params: { speed: 200 }, fixtures: [], waveform: 'Square' }]
+    fx.fxPickerSearch = '雷'
+    expect(fx.pickerFilteredFx.map((e) => e.name)).toEqual(['雷暴'])
+    const c = withAssignment()
+    fx.openFxPicker(0)
+    expect(fx.fxPickerSearch).toBe('')
+    fx.selectFxForCue(fx.fxLibrary[1])
+    fx.confirmFxPick(c)
+    expect([c.assignments[0].fxName, c.assignments[0].speed, fx.showFxPicker]).toEqual(['雷暴', 200, false])
+    fx.openSoundPicker(3)
+    fx.selectSound(fx.soundLibrary[0], c)
+    expect([c.assignments[0].soundEffect, toasts.at(-1)]).toEqual(['', '已选择音效: 恐怖尖叫'])
+    fx.openSoundPicker(0)
+    fx.activeSoundCategory = '自然'
+    expect(fx.filteredSounds.map((s) => s.name)).toEqual(['雷声隆隆', '风声呼啸'])
+    fx.selectSound(fx.filteredSounds[0], c)
+    expect(c.assignments[0].soundEffect).toBe('雷声隆隆')
+  })
+})
+
 describe('the publish prompt', () => {
   it('settles the pending promise with what the caller closes it with', async () => {
     const fx = fresh()
