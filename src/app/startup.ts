@@ -7,7 +7,6 @@ import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
 import { useCloudReachability } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
-import { listItems } from '@/services/cloud'
 import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgram'
 import { safeSet } from '@/platform/storage'
 import { ACCESS_TOKEN_KEY } from '@/platform/storageKeys'
@@ -38,7 +37,7 @@ export function useAppStartup() {
     const room = ui.currentRoom
     if (!room) return
     try {
-      const list = listItems<{ id?: unknown }>(await apiClient.getRooms(), '房间列表')
+      const list = await apiClient.getRooms()
       const found = list.some((r) => String(r.id) === String(room.id))
       if (!found && ui.currentRoom && String(ui.currentRoom.id) === String(room.id)) {
         ui.setCurrentRoom(null)

@@ -21,7 +21,7 @@ import {
   roomCacheKey,
   writeCachedList,
 } from './device/cache'
-import { fetchAllFixtures, listOf, messageOf, type DeviceStoreCore } from './device/context'
+import { fetchAllFixtures, messageOf, type DeviceStoreCore } from './device/context'
 import { createGatewayActions } from './device/gateways'
 import { createLayoutActions } from './device/layouts'
 import { createLedActions } from './device/led'
@@ -79,8 +79,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
   // Actions: templates and fixtures
   async function loadFixtureTemplates(): Promise<void> {
     try {
-      const reply = await apiClient.getFixtureTemplates<unknown>({ page_size: 100 })
-      fixtureTemplates.value = listOf<FixtureTemplate>(reply)
+      fixtureTemplates.value = await apiClient.getFixtureTemplates({ page_size: 100 })
       writeCachedList(TEMPLATE_CACHE_KEY, fixtureTemplates.value, CACHE_WARNINGS.templates)
       console.log('[device] 模板加载成功:', fixtureTemplates.value.length, '个')
     } catch (e) {

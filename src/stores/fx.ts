@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useDeviceStore } from './device'
-import { apiClient, listItems, messageOf } from '@/services/cloud'
+import { apiClient, messageOf } from '@/services/cloud'
 import { readJson, safeGet, safeSet } from '@/platform/storage'
 import type { Cue, Timeline } from '@/engine'
 import type { Device } from '@/catalogue'
@@ -137,10 +137,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     try {
       // the visibility rule needs the room's layout
       if (device.fixtureGroups.length === 0) await device.fetchFixtureGroups().catch(() => undefined)
-      const reply = await apiClient.getTenantFxPackages<unknown>({ page: 1, page_size: 100 })
-      fxPackages.value = listItems<Record<string, unknown>>(reply)
-        .filter((item) => item && typeof item === 'object')
-        .map(packageFromRecord)
+      fxPackages.value = (await apiClient.getTenantFxPackages({ page: 1, page_size: 100 })).map(packageFromRecord)
     } catch (e) {
       console.error('加载灯效包失败:', e)
       fxPackagesError.value = true

@@ -3,9 +3,11 @@ import { appConfig } from '@/platform/config'
 import { safeGet } from '@/platform/storage'
 import { ApiError, replyCode, replyMessage } from './errors'
 import { withCloudTimeout } from './cloudFetch'
+import type { FixtureGroup, FixtureRecord, FixtureTemplate, GatewayRecord, ScanResult } from '@/catalogue'
+import type { CueRecord, ScriptRecord } from '@/engine'
+import { listItems, pageOf, type ListPage } from './cloudTypes'
 import type {
   CustomerService,
-  ListReply,
   Operator,
   OperatorGrants,
   PositionPresetRecord,
@@ -159,6 +161,16 @@ export class ApiClient {
     return this.request<T>('DELETE', path, undefined, auth)
   }
 
+  // List replies are unwrapped here, once: the records only, whichever shape the cloud sent.
+
+  private async list<T>(path: string, what?: string, key?: string): Promise<T[]> {
+    return listItems<T>(await this.get<unknown>(path), what, key)
+  }
+
+  private async page<T>(path: string, what?: string): Promise<ListPage<T>> {
+    return pageOf<T>(await this.get<unknown>(path), what)
+  }
+
   // Authentication and tenants
 
   login(username: string, password: string) {
@@ -171,7 +183,7 @@ export class ApiClient {
     return this.get<User>('/auth/me')
   }
   getTenants() {
-    return this.get<Tenant[]>('/tenants')
+    return this.list<Tenant>('/tenants')
   }
   getTenant(id: Id) {
     return this.get<Tenant>(`/tenants/${seg(id)}`)
@@ -185,8 +197,8 @@ export class ApiClient {
 
   // Gateways
 
-  getGateways<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/gateways?${toQuery(params)}`)
+  getGateways<T = GatewayRecord>(params?: QueryParams) {
+    return this.list<T>(`/gateways?${toQuery(params)}`)
   }
   createGateway<T = unknown>(body: unknown) {
     return this.post<T>('/gateways', body)
@@ -200,8 +212,8 @@ export class ApiClient {
 
   // Fixtures, also under the names the device store uses
 
-  getFixtures<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/fixtures?${toQuery(params)}`)
+  getFixtures<T = FixtureRecord>(params?: QueryParams) {
+    return this.page<T>(`/fixtures?${toQuery(params)}`)
   }
   createFixture<T = unknown>(body: unknown) {
     return this.post<T>('/fixtures', body)
@@ -212,7 +224,7 @@ export class ApiClient {
   deleteFixture(id: Id) {
     return this.delete<null>(`/fixtures/${seg(id)}`)
   }
-  getDevices<T = unknown>(params?: QueryParams) {
+  getDevices<T = FixtureRecord>(params?: QueryParams) {
     return this.getFixtures<T>(params)
   }
   createDevice<T = unknown>(body: unknown) {
@@ -227,8 +239,8 @@ export class ApiClient {
 
   // Fixture layouts
 
-  getFixtureGroups<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/fixture-groups?${toQuery(params)}`)
+  getFixtureGroups<T = FixtureGroup>(params?: QueryParams) {
+    return this.list<T>(`/fixture-groups?${toQuery(params)}`)
   }
   createFixtureGroup<T = unknown>(body: unknown) {
     return this.post<T>('/fixture-groups', body)
@@ -247,8 +259,9 @@ export class ApiClient {
     if (channelValues != null) body.channel_values = channelValues
     return this.post<T>('/devices/ping', body)
   }
-  scanDevices<T = unknown>() {
-    return this.get<T>('/devices/scan')
+  /** A bare list, or the list under `data`. */
+  scanDevices<T = ScanResult>() {
+    return this.list<T>('/devices/scan', undefined, 'data')
   }
   provisionDeviceWifi<T = unknown>(id: Id, ssid: string, password: string) {
     return this.post<T>(`/devices/${seg(id)}/provision-wifi`, { ssid, password })
@@ -257,7 +270,7 @@ export class ApiClient {
   // Rooms
 
   getRooms() {
-    return this.get<ListReply<Room>>('/rooms')
+    return this.list<Room>('/rooms', '房间列表')
   }
   createRoom(body: { name: string }) {
     return this.post<Room>('/rooms', body)
@@ -272,7 +285,7 @@ export class ApiClient {
   // Operators and their script grants
 
   getOperators() {
-    return this.get<Operator[]>('/operators')
+    return this.list<Operator>('/operators')
   }
   createOperator(body: unknown) {
     return this.post<Operator>('/operators', body)
@@ -296,7 +309,7 @@ export class ApiClient {
     return this.post<T>(`/fx-packages/${seg(id)}/download`, {})
   }
   getPositionPresets() {
-    return this.get<PositionPresetRecord[]>('/position-presets')
+    return this.list<PositionPresetRecord>('/position-presets')
   }
   createPositionPreset(preset: { name: string; pan: number; tilt: number }) {
     return this.post<PositionPresetRecord>('/position-presets', { name: preset.name, pan: preset.pan, tilt: preset.tilt })
@@ -307,8 +320,8 @@ export class ApiClient {
 
   // Scripts and cues
 
-  getScripts<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/scripts?${toQuery(params)}`)
+  getScripts<T = ScriptRecord>(params?: QueryParams) {
+    return this.page<T>(`/scripts?${toQuery(params)}`, '剧本列表')
   }
   getScript<T = unknown>(id: Id) {
     return this.get<T>(`/scripts/${seg(id)}`)
@@ -325,8 +338,8 @@ export class ApiClient {
   shareScript(id: Id) {
     return this.post<ScriptShareReply>(`/scripts/${seg(id)}/share`)
   }
-  getCues<T = unknown>(scriptId: Id) {
-    return this.get<T>(`/scripts/${seg(scriptId)}/cues`)
+  getCues<T = CueRecord>(scriptId: Id) {
+    return this.list<T>(`/scripts/${seg(scriptId)}/cues`, '场景列表')
   }
   createCue<T = unknown>(scriptId: Id, body: unknown) {
     return this.post<T>(`/scripts/${seg(scriptId)}/cues`, body)
@@ -352,17 +365,17 @@ export class ApiClient {
 
   // Templates, effect packages, venue contact and the account
 
-  getFixtureTemplates<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/admin/fixture-templates?${toQuery(params)}`)
+  getFixtureTemplates<T = FixtureTemplate>(params?: QueryParams) {
+    return this.list<T>(`/admin/fixture-templates?${toQuery(params)}`)
   }
-  getFxPackages<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/admin/fx-packages?${toQuery(params)}`)
+  getFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
+    return this.list<T>(`/admin/fx-packages?${toQuery(params)}`)
   }
   createFxPackage<T = unknown>(body: unknown) {
     return this.post<T>('/admin/fx-packages', body)
   }
-  getTenantFxPackages<T = unknown>(params?: QueryParams) {
-    return this.get<T>(`/fx-packages?${toQuery(params)}`)
+  getTenantFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
+    return this.list<T>(`/fx-packages?${toQuery(params)}`)
   }
   getCustomerService() {
     return this.get<CustomerService>('/tenant/customer-service', false)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { listItems } from './cloudTypes'
+import { listItems, pageOf } from './cloudTypes'
 import { listOf } from '@/stores/device'
 
 describe('list replies', () => {
@@ -17,5 +17,18 @@ describe('list replies', () => {
     // the device store's reader (fixtures, gateways, groups, templates) follows the same rule
     expect(listOf(reply)).toEqual(records)
     warn.mockRestore()
+  })
+
+  it.each([
+    ['a bare list is everything at once', [{ id: 1 }], { items: [{ id: 1 }], total: null, paged: false }],
+    ['a page keeps the reported total', { items: [{ id: 1 }], total: 250 }, { items: [{ id: 1 }], total: 250, paged: true }],
+    ['a total that is no number is none', { items: [], total: 'many' }, { items: [], total: null, paged: true }],
+    ['no reply is an empty bare list', null, { items: [], total: null, paged: false }],
+  ])('a paged reply: %s', (_n, reply, page) => {
+    expect(pageOf(reply)).toEqual(page)
+  })
+
+  it('reads a list under another key (the scan answers under data)', () => {
+    expect(listItems({ data: [{ uid: 'a' }, 7] }, undefined, 'data')).toEqual([{ uid: 'a' }])
   })
 })

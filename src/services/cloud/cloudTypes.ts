@@ -62,11 +62,27 @@ export function recordsOnly<T>(items: readonly unknown[], what = '列表'): T[] 
   return records
 }
 
-/** The records of a list reply, whichever shape it came in; entries that are not records are dropped. */
-export function listItems<T>(reply: ListReply<T> | null | undefined | unknown, what?: string): T[] {
+/** The records of a list reply, a bare list or one under `key`; entries that are not records are dropped. */
+export function listItems<T>(reply: ListReply<T> | null | undefined | unknown, what?: string, key = 'items'): T[] {
   if (Array.isArray(reply)) return recordsOnly<T>(reply, what)
-  const items = isRecord(reply) ? (reply as { items?: unknown }).items : undefined
+  const items = isRecord(reply) ? (reply as Record<string, unknown>)[key] : undefined
   return Array.isArray(items) ? recordsOnly<T>(items, what) : []
+}
+
+/** One page of a paged list, unwrapped once by the cloud client. */
+export interface ListPage<T> {
+  items: T[]
+  /** The total the reply reports; null when it reports none that reads as a number. */
+  total: number | null
+  /** False for a bare list: the cloud sent everything at once. */
+  paged: boolean
+}
+
+export function pageOf<T>(reply: unknown, what?: string): ListPage<T> {
+  const items = listItems<T>(reply, what)
+  if (!isRecord(reply)) return { items, total: null, paged: false }
+  const total = Number((reply as { total?: unknown }).total)
+  return { items, total: Number.isFinite(total) ? total : null, paged: true }
 }
 
 /** Error replies: `detail` is a text, an object with `code` and `message`, or a list of field errors. */

@@ -4,7 +4,7 @@ import type { Device, FixtureRecord, FixtureTemplate, Gateway, RecordId } from '
 import type { FixtureGroup } from '@/catalogue'
 import type { QueryParams } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
-import { recordsOnly } from '@/services/cloud'
+import { listItems } from '@/services/cloud'
 import type { RoomKeyId } from './cache'
 
 export interface CurrentRoom {
@@ -38,14 +38,9 @@ export interface DeviceStoreCore {
 
 export { messageOf } from '@/services/cloud'
 
-/** A reply that is a list, else its `key` list, else nothing; entries that are not records are dropped. */
+/** The cloud client's list reader, for a reply that did not come through one of its list methods. */
 export function listOf<T>(reply: unknown, key = 'items'): T[] {
-  if (Array.isArray(reply)) return recordsOnly<T>(reply)
-  if (reply && typeof reply === 'object') {
-    const inner = (reply as Record<string, unknown>)[key]
-    if (Array.isArray(inner)) return recordsOnly<T>(inner)
-  }
-  return []
+  return listItems<T>(reply, undefined, key)
 }
 
 export const PAGE_SIZE = 100
@@ -54,11 +49,10 @@ export const MAX_PAGES = 100
 
 /** Every fixture matching the query: page 1 first, then the remaining pages all at once, in page order. */
 export async function fetchAllFixtures(query: QueryParams): Promise<FixtureRecord[]> {
-  const first = await apiClient.getDevices<unknown>({ ...query, page: 1, page_size: PAGE_SIZE })
-  if (Array.isArray(first)) return recordsOnly<FixtureRecord>(first)
-  const items = listOf<FixtureRecord>(first)
-  const reported = Number((first as { total?: unknown } | null)?.total)
-  const total = Number.isFinite(reported) && reported >= 0 ? reported : items.length
+  const first = await apiClient.getDevices({ ...query, page: 1, page_size: PAGE_SIZE })
+  const items = first.items
+  if (!first.paged) return items
+  const total = first.total !== null && first.total >= 0 ? first.total : items.length
   let pages = Math.ceil(total / PAGE_SIZE)
   if (pages > MAX_PAGES) {
     console.warn('[device] 灯具总数异常，只读取前', MAX_PAGES, '页:', total)
@@ -66,7 +60,7 @@ export async function fetchAllFixtures(query: QueryParams): Promise<FixtureRecor
   }
   if (pages <= 1) return items
   const rest = await Promise.all(
-    Array.from({ length: pages - 1 }, (_, i) => apiClient.getDevices<unknown>({ ...query, page: i + 2, page_size: PAGE_SIZE })),
+    Array.from({ length: pages - 1 }, (_, i) => apiClient.getDevices({ ...query, page: i + 2, page_size: PAGE_SIZE })),
   )
-  return items.concat(...rest.map((r) => listOf<FixtureRecord>(r)))
+  return items.concat(...rest.map((r) => r.items))
 }

@@ -2,13 +2,13 @@
 import { actionFailed } from '@/services/cloud'
 import { watch } from 'vue'
 import { buildGatewayRecord, gatewayConfigWithBtPlayer, mapGateway, type GatewaySaveInput } from '@/catalogue'
-import type { BtPlayer, Gateway, GatewayRecord } from '@/catalogue'
+import type { BtPlayer, Gateway } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { logClientEvent } from '@/services/log'
 import { resetDemoGateway } from '@/services/gateway'
 import { clearBluetoothPlayer, gatewayOrigin, getGatewayUrl, isBusy, setBluetoothPlayer, setGatewayUrl } from '@/services/gateway'
 import { GATEWAY_CACHE_KEY, readCachedList, readPreferredGatewaySn, roomCacheKey, writePreferredGatewaySn } from './cache'
-import { listOf, messageOf, type DeviceStoreCore } from './context'
+import { messageOf, type DeviceStoreCore } from './context'
 import { PROBE_INTERVAL_MS, isProbeableIPv4, probeAddress } from './probe'
 
 export interface GatewayDeps {
@@ -42,10 +42,10 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     const tag = core.roomTag()
     const room = core.currentRoom()
     try {
-      const reply = await apiClient.getGateways<unknown>({ room_id: room?.id ?? undefined })
+      const reply = await apiClient.getGateways({ room_id: room?.id ?? undefined })
       if (core.isStale(tag, '网关列表')) return
       const known = new Map(gateways.value.map((g) => [`${g.sn}|${g.ipAddress}|${g.port}`, g]))
-      gateways.value = listOf<GatewayRecord>(reply).map((r, i) => {
+      gateways.value = reply.map((r, i) => {
         const g = mapGateway(r, i)
         // the same gateway at the same address keeps what its last probe saw
         const before = known.get(`${g.sn}|${g.ipAddress}|${g.port}`)

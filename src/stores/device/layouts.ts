@@ -14,7 +14,7 @@ import {
 import type { Device, DeviceConfig, PositionPreset, RecordId } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { LAYOUT_CACHE_KEY, readCachedList, roomCacheKey } from './cache'
-import { fetchAllFixtures, listOf, type DeviceStoreCore } from './context'
+import { fetchAllFixtures, type DeviceStoreCore } from './context'
 
 export const STRANDED_FIXTURES_MESSAGE = '布局内还有灯具，且房间没有其他布局可以接收，请先新建一个布局'
 
@@ -34,9 +34,9 @@ export function createLayoutActions(core: DeviceStoreCore) {
   async function fetchFixtureGroups(): Promise<FixtureGroup[]> {
     const tag = core.roomTag()
     try {
-      const reply = await apiClient.getFixtureGroups<unknown>(roomQuery())
+      const reply = await apiClient.getFixtureGroups(roomQuery())
       if (core.isStale(tag, '灯组列表')) return fixtureGroups.value
-      fixtureGroups.value = listOf<FixtureGroup>(reply)
+      fixtureGroups.value = reply
       core.writeLayoutCache()
     } catch (e) {
       console.warn('获取灯组列表失败:', e)
@@ -230,7 +230,7 @@ export function createLayoutActions(core: DeviceStoreCore) {
     if (presetsLoading) return presetsLoading
     presetsLoading = (async () => {
       try {
-        positionPresets.value = listOf<PositionPreset>(await apiClient.getPositionPresets())
+        positionPresets.value = await apiClient.getPositionPresets()
         presetsLoaded = true
       } catch (e) {
         console.warn('获取位置预设失败:', e)

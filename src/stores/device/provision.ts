@@ -3,11 +3,11 @@ import { actionFailed } from '@/services/cloud'
 import { ref, type ComputedRef, type Ref } from 'vue'
 import { mapDiscoveredDevice, type GatewaySaveInput, type ScanResult } from '@/catalogue'
 import type { FixtureCreateInput } from '@/catalogue'
-import type { DiscoveredDevice, GatewayRecord } from '@/catalogue'
+import type { DiscoveredDevice } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { discoverLanGateways, isIPv4, isLanIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
 import { startUdpScan, stopUdpScan } from '@/services/miniProgram'
-import { listOf, type DeviceStoreCore } from './context'
+import type { DeviceStoreCore } from './context'
 
 export const UDP_SCAN_TIMEOUT_MS = 15000
 
@@ -55,7 +55,7 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
   async function scanResults(): Promise<(ScanResult & Partial<Pick<LanScanResult, 'remoteAddress'>>)[]> {
     if (isNativeApp()) return discoverLanGateways()
     try {
-      return listOf<ScanResult>(await apiClient.scanDevices<unknown>(), 'data')
+      return await apiClient.scanDevices()
     } catch (e) {
       console.warn('后端扫描不可用:', e)
       return []
@@ -73,8 +73,7 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
       ])
       try {
         // gateways registered in other rooms of the venue are not new either
-        const tenant = await apiClient.getGateways<unknown>({ page: 1, page_size: 100 })
-        for (const g of listOf<GatewayRecord>(tenant)) if (g.mac_address) known.add(String(g.mac_address))
+        for (const g of await apiClient.getGateways({ page: 1, page_size: 100 })) if (g.mac_address) known.add(String(g.mac_address))
       } catch (e) {
         console.warn('获取租户网关列表失败，跨房间排除降级:', e)
       }

@@ -208,14 +208,12 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
         const params: Record<string, string | number> = { page, page_size: pageSize }
         const room = core.roomId()
         if (room !== null) params.room_id = room
-        const reply = await apiClient.getScripts<unknown>(params)
-        const items = Array.isArray(reply) ? reply : ((reply as { items?: unknown[] } | null)?.items ?? [])
+        const { items, total } = await apiClient.getScripts(params)
         for (const it of items) {
-          const id = (it as { id?: RecordId } | null)?.id
+          const id = it.id
           if (id !== undefined && id !== null && !ids.some((x) => sameId(x, id))) ids.push(id)
         }
-        const total = Array.isArray(reply) ? null : Number((reply as { total?: unknown } | null)?.total)
-        if (items.length < pageSize || (total !== null && Number.isFinite(total) && ids.length >= total)) break
+        if (items.length < pageSize || (total !== null && ids.length >= total)) break
       }
     } catch (e) {
       console.warn('[play] 读取房间剧本列表失败，仅处理已加载的剧本:', e)

@@ -1,6 +1,6 @@
 // The venue's script library: scripts that rooms shared, imported into this room as independent copies.
 import { ref } from 'vue'
-import { apiClient, listItems, messageOf } from '@/services/cloud'
+import { apiClient, messageOf } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import type { CueRecord, ScriptRecord, Timeline } from '@/engine'
 
@@ -38,8 +38,7 @@ export function createLibraryActions(deps: LibraryDeps) {
   async function loadSharedScripts(): Promise<void> {
     libraryLoading.value = true
     try {
-      const reply = await apiClient.getScripts<unknown>({ shared: 'true', page_size: 100 })
-      sharedScripts.value = listItems<SharedScript>(reply).filter((s) => s && typeof s === 'object')
+      sharedScripts.value = (await apiClient.getScripts<SharedScript>({ shared: 'true', page_size: 100 })).items
     } catch (e) {
       deps.showToast(`加载剧本库失败: ${messageOf(e)}`)
     } finally {
@@ -50,7 +49,7 @@ export function createLibraryActions(deps: LibraryDeps) {
   /** Copies a shared script and its live cues into the current room; what was created before a failure stays. */
   async function importSharedScript(shared: SharedScript): Promise<boolean> {
     try {
-      const [script, cueReply] = await Promise.all([apiClient.getScript<ScriptRecord>(shared.id), apiClient.getCues<unknown>(shared.id)])
+      const [script, cueReply] = await Promise.all([apiClient.getScript<ScriptRecord>(shared.id), apiClient.getCues<CueRecord & Record<string, unknown>>(shared.id)])
       const room = deps.room()
       const created = await apiClient.createScript<{ id: RecordId }>({
         name: script.name,
@@ -59,7 +58,7 @@ export function createLibraryActions(deps: LibraryDeps) {
         room_id: room?.id ?? null,
         timeline_data: deps.portable(parsed(script.timeline_data)),
       })
-      for (const cue of listItems<CueRecord & Record<string, unknown>>(cueReply)) {
+      for (const cue of cueReply) {
         if (cue.is_deleted) continue
         await apiClient.createCue(created.id, {
           name: cue.name,

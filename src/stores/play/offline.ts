@@ -3,7 +3,6 @@
 import { actionFailed } from '@/services/cloud'
 import { readJson, storage } from '@/platform/storage'
 import { apiClient } from '@/services/cloud'
-import { listItems } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
 import { readCueCache, writeCueCache, writeScriptCache } from './cache'
@@ -119,7 +118,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
       let unclaimed: Cue[]
       try {
         const known = new Set(list.filter((c) => !isLocalCueId(c.id)).map((c) => String(c.id)))
-        const records = listItems<CueRecord>(await apiClient.getCues(script.id), '场景列表')
+        const records = await apiClient.getCues(script.id)
         unclaimed = records.filter((r) => !known.has(String(r.id))).map((r) => readCue(deepCopy(r), core.templates()))
       } catch (e) {
         console.error('同步场景失败:', script.name, e)
@@ -165,7 +164,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
       const key = String(edit.scriptId)
       if (!cloudCues.has(key)) {
         try {
-          cloudCues.set(key, listItems<CueRecord>(await apiClient.getCues(edit.scriptId), '场景列表'))
+          cloudCues.set(key, await apiClient.getCues(edit.scriptId))
         } catch (e) {
           cloudCues.set(key, e instanceof Error ? e : new Error(String(e)))
         }

@@ -2,7 +2,6 @@
 import { actionFailed } from '@/services/cloud'
 import type { Ref } from 'vue'
 import { apiClient } from '@/services/cloud'
-import { listItems } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import {
   applyScriptDetail,
@@ -11,7 +10,6 @@ import {
   scriptListItems,
   scriptUpdateBody,
   type Cue,
-  type CueRecord,
   type Script,
   type ScriptForm,
   type ScriptRecord,
@@ -62,13 +60,12 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
     try {
       const params: Record<string, string | number> = { page: pagination.value.page, page_size: pagination.value.pageSize }
       if (room !== null) params.room_id = room
-      const reply = await apiClient.getScripts<unknown>(params)
+      const page = await apiClient.getScripts(params)
       // the room changed while this page was on its way: it belongs to another list
       if (!sameId(roomId() ?? '', room ?? '')) return
-      const items = scriptListItems(listItems(reply, '剧本列表')).map((r) => scriptFromRecord(r))
+      const items = scriptListItems(page.items).map((r) => scriptFromRecord(r))
       scripts.value = append ? [...scripts.value, ...items] : items
-      const total = !Array.isArray(reply) && reply && typeof reply === 'object' ? Number((reply as { total?: unknown }).total) : NaN
-      pagination.value.total = Number.isFinite(total) ? total : items.length
+      pagination.value.total = page.total ?? items.length
       writeScriptCache(room, scripts.value)
     } catch (e) {
       error.value = messageOf(e)
@@ -91,10 +88,10 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
     isLoading.value = true
     const entry = () => scripts.value.find((s) => sameId(s.id, scriptId))
     try {
-      const [detail, list] = await Promise.all([apiClient.getScript<ScriptRecord>(scriptId), apiClient.getCues<CueRecord[]>(scriptId)])
+      const [detail, list] = await Promise.all([apiClient.getScript<ScriptRecord>(scriptId), apiClient.getCues(scriptId)])
       const e = entry()
       if (e && detail) applyScriptDetail(e, detail)
-      const loaded = listItems<CueRecord>(list, '场景列表').map((r) => readCue(r, core.templates()))
+      const loaded = list.map((r) => readCue(r, core.templates()))
       const previous = e?.cues.length ? e.cues : (readCueCache(scriptId) ?? [])
       const merged = withOfflineWork(scriptId, loaded, previous)
       if (e) e.cues = merged

@@ -1,5 +1,4 @@
 // The first page of fixture templates as the fixture form and the layout map group them.
-import type { FixtureTemplate } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { groupTemplatesByCategory, type TemplateOption } from './fixtureFormRules'
 
@@ -8,7 +7,5 @@ export const TEMPLATE_PAGE_SIZE = 100
 export async function loadTemplateGroups(assignedOnly: boolean): Promise<Map<string, TemplateOption[]>> {
   const query: Record<string, string | number | boolean> = { page_size: TEMPLATE_PAGE_SIZE }
   if (assignedOnly) query.assigned_only = true
-  const reply = await apiClient.getFixtureTemplates<unknown>(query)
-  const items = Array.isArray(reply) ? reply : ((reply as { items?: unknown } | null)?.items ?? [])
-  return groupTemplatesByCategory(Array.isArray(items) ? (items as FixtureTemplate[]) : [])
+  return groupTemplatesByCategory(await apiClient.getFixtureTemplates(query))
 }
