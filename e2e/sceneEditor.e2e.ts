@@ -98,7 +98,7 @@ describe('composing a scene', () => {
     const block = page.locator('[data-clip-id]').first()
     await block.waitFor()
     await block.tap()
-    await page.locator('.actions').getByRole('button', { name: '编辑', exact: true }).tap()
+    await page.locator('[data-action-bar]').getByRole('button', { name: '编辑', exact: true }).tap()
     const panel = page.getByRole('dialog', { name: '新灯效' })
     await panel.waitFor()
     await panel.getByRole('button', { name: /^主颜色/ }).tap()
