@@ -77,6 +77,27 @@ describe('action bar', () => {
     expect(disabled).toEqual(['统一设置', '删除'])
   })
 
+  it('asks for unified settings with the clips still there, and deletes the selection after asking', async () => {
+    await press('多选')
+    for (const id of ['a', 'beat']) await w.find(`[data-clip-id="${id}"]`).trigger('click')
+    await nextTick()
+    expect(bar().text()).toContain('已选 2 个')
+    await press('统一设置')
+    expect(w.emitted('clips-unified-fader')).toEqual([[[{ groupId: 'g1', clipId: 'a' }, { groupId: 'g1', clipId: 'beat' }]]])
+    // one of the two gone meanwhile: fewer than two remain, nothing is asked
+    timeline.deviceGroups![0].clips = timeline.deviceGroups![0].clips.filter((x) => x.id !== 'beat')
+    await nextTick()
+    await press('统一设置')
+    expect(w.emitted('clips-unified-fader')).toHaveLength(1)
+    await press('删除')
+    const dialog = usePlayStore().confirmDialog
+    expect(dialog.message).toBe('确定要删除选中的 2 个片段吗？')
+    dialog.onConfirm?.()
+    await nextTick()
+    expect(timeline.deviceGroups![0].clips).toEqual([])
+    expect(bar().text()).toContain('已选 0 个')
+  })
+
   it('a beat clip has no curve or keyframe buttons', async () => {
     await w.find('[data-clip-id="beat"]').trigger('click')
     await nextTick()
