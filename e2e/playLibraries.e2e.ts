@@ -94,6 +94,27 @@ describe('effect and script libraries', () => {
     await page.locator('.script-card', { hasText: '二号厅的鬼屋' }).getByText('3场景').waitFor()
   })
 
+  it('lets a super admin publish a script as a performance package', async () => {
+    const other = await phonePage(browser)
+    try {
+      await signInToRoom(other.page, app.origin, cloud.seed.users.super_admin, '一号厅')
+      const p = other.page
+      await p.locator('.script-card', { hasText: '二号厅的鬼屋' }).getByRole('button', { name: '发布' }).tap()
+      const prompt = p.getByRole('dialog', { name: '发布为灯效演绎' })
+      await prompt.getByText('二号厅的鬼屋').waitFor()
+      await prompt.getByRole('checkbox').uncheck()
+      await prompt.getByText('不上传视频将无法上架，可在管理后台补传后再上架').waitFor()
+      await prompt.getByRole('button', { name: '确定' }).tap()
+      await p.locator('.toast', { hasText: '灯效演绎发布成功' }).waitFor()
+      const published = cloud.db.fxPackages.all().find((x) => x.name === '二号厅的鬼屋') as Record<string, any>
+      expect(published).toMatchObject({ type: 'performance', category: 'yanyi', description: '灯效演绎：二号厅的鬼屋，共 3 个场景', video_url: null })
+      expect(published.effects.map((e: { name: string }) => e.name)).toEqual(['进门', '惊魂', '逃出'])
+      expect(other.errors).toEqual([])
+    } finally {
+      await other.context.close()
+    }
+  })
+
   it('raised no page errors', () => {
     expect(errors).toEqual([])
   })
