@@ -1,19 +1,15 @@
-import { flushPromises, shallowMount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
 import { resetCloudReachability } from '@/services/cloud'
+import { allByRole, mountScreen } from '../../test/kits/mountScreen'
 import App from './App.vue'
-import LoginView from './login/LoginView.vue'
-import RoomSelectView from './rooms/RoomSelectView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 let peer: CloudPeer
-let wrapper: VueWrapper | null = null
 
 beforeAll(async () => {
   peer = await startCloudPeer({ host: '127.0.0.1', port: 0 })
@@ -22,45 +18,44 @@ afterAll(() => peer.close())
 beforeEach(() => {
   configureApp({ cloudBaseUrl: peer.baseUrl })
   resetCloudReachability()
-  setStorage(createMemoryStorage())
-  setActivePinia(createPinia())
 })
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   resetCloudReachability()
-  setStorage(null)
   vi.restoreAllMocks()
 })
+
+const headings = () => allByRole(document.body, 'heading').map((h) => (h.textContent ?? '').trim())
 
 describe('what fills the page', () => {
   it('keeps the login screen while a sign-in still fetches its user, then moves on to the room picker', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     let asked = false
-    const realFetch = globalThis.fetch
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(input).endsWith('/auth/me')) {
-        asked = true
-        await held
-      }
-      return realFetch(input, init)
+    mountScreen(App, {
+      passThrough: async (input, init, realFetch) => {
+        if (String(input instanceof Request ? input.url : input).endsWith('/auth/me')) {
+          asked = true
+          await held
+        }
+        return realFetch(input, init)
+      },
     })
-    wrapper = shallowMount(App)
     await flushPromises()
-    expect(wrapper.findComponent(LoginView).exists()).toBe(true)
+    expect(headings()).toContain('账号登录')
     const auth = useAuthStore()
     const { username, password } = peer.seed.users.tenant_admin
     const signIn = auth.login(username, password)
     await vi.waitFor(() => expect(asked).toBe(true))
     await flushPromises()
     expect(auth.isLoggedIn).toBe(true)
-    expect(wrapper.findComponent(LoginView).exists()).toBe(true)
-    expect(wrapper.findComponent(RoomSelectView).exists()).toBe(false)
+    expect(headings()).toContain('账号登录')
+    expect(headings()).not.toContain('选择房间')
     release()
     expect(await signIn).toBe(true)
     await flushPromises()
-    expect(wrapper.findComponent(LoginView).exists()).toBe(false)
-    expect(wrapper.findComponent(RoomSelectView).exists()).toBe(true)
+    expect(headings()).not.toContain('账号登录')
+    expect(headings()).toContain('选择房间')
+    // the picker's room list arrives before the peer goes
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('加载中...'))
   })
 })

@@ -5,9 +5,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { onTestFinished, vi, type Mock } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { wireServices } from '@/app/wiring'
+import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { resetGatewayClientForTests, setGatewayUrl } from '@/services/gateway'
+import { useAuthStore } from '@/stores/auth'
 import { setPlayOutput, type PlayOutput } from '@/stores/play'
+import type { CloudPeer, Role } from '../../peers/cloud/server'
 
 /** Nothing listens here: every gateway request is answered by the double or refused by it. */
 export const GATEWAY_DOUBLE_ORIGIN = 'http://127.0.0.1:1'
@@ -21,6 +24,8 @@ export interface ScreenOptions {
   props?: Record<string, unknown>
   /** Runs on the fresh stores before the screen mounts. */
   before?: () => void
+  /** Requests to any other origin (the cloud peer) go through this; the real fetch by default. */
+  passThrough?: (input: RequestInfo | URL, init: RequestInit | undefined, realFetch: typeof fetch) => Promise<Response>
 }
 
 export interface MountedScreen {
@@ -29,6 +34,12 @@ export interface MountedScreen {
   output: { [K in keyof PlayOutput]: Mock }
   /** Every gateway request, as "METHOD /path". */
   gatewayRequests: string[]
+}
+
+/** Fresh stores and doubles, the screen not yet mounted: a test may sign in and set the stores up first. */
+export interface PreparedScreen extends Omit<MountedScreen, 'wrapper'> {
+  /** Mounts on the prepared stores; after an unmount the same test may mount again (cached state shows). */
+  mount(component: Component, props?: Record<string, unknown>): VueWrapper
 }
 
 function requestKey(input: RequestInfo | URL, init?: RequestInit): { key: string; url: URL; body: unknown } {
@@ -44,6 +55,21 @@ function requestKey(input: RequestInfo | URL, init?: RequestInit): { key: string
 }
 
 export function mountScreen(component: Component, options: ScreenOptions = {}): MountedScreen {
+  const screen = prepareScreen(options)
+  options.before?.()
+  return { ...screen, wrapper: screen.mount(component, options.props) }
+}
+
+/** The two-step form: fresh stores signed in on the real cloud peer as `role`, then `mount` when the test is ready. */
+export async function signedInScreen(peer: CloudPeer, role: Role, options: ScreenOptions = {}): Promise<PreparedScreen> {
+  configureApp({ cloudBaseUrl: peer.baseUrl })
+  const screen = prepareScreen(options)
+  const { username, password } = peer.seed.users[role]
+  if (!(await useAuthStore().login(username, password))) throw new Error(`signing in as ${role} failed`)
+  return screen
+}
+
+export function prepareScreen(options: ScreenOptions = {}): PreparedScreen {
   const storage = createMemoryStorage(options.storage)
   setStorage(storage)
   setActivePinia(createPinia())
@@ -61,7 +87,7 @@ export function mountScreen(component: Component, options: ScreenOptions = {}): 
   const realFetch = globalThis.fetch
   const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const { key, url, body } = requestKey(input, init)
-    if (url.origin !== GATEWAY_DOUBLE_ORIGIN) return realFetch(input, init)
+    if (url.origin !== GATEWAY_DOUBLE_ORIGIN) return options.passThrough ? options.passThrough(input, init, realFetch) : realFetch(input, init)
     gatewayRequests.push(key)
     const route = options.gateway?.[key]
     if (!route) {
@@ -71,17 +97,21 @@ export function mountScreen(component: Component, options: ScreenOptions = {}): 
     return new Response(JSON.stringify(await route(body, url)), { headers: { 'content-type': 'application/json' } })
   })
 
-  options.before?.()
-  const wrapper = mount(component, { props: options.props, attachTo: document.body })
+  const wrappers: VueWrapper[] = []
   onTestFinished(() => {
     // a test may have closed the screen itself
-    if (wrapper.exists()) wrapper.unmount()
+    for (const w of wrappers) if (w.exists()) w.unmount()
     fetchSpy.mockRestore()
     setPlayOutput(null)
     document.body.innerHTML = ''
     if (unexpected.length) throw new Error(`the gateway double got requests the test did not expect: ${unexpected.join(', ')}`)
   })
-  return { wrapper, storage, output, gatewayRequests }
+  const mountOn = (component: Component, props?: Record<string, unknown>) => {
+    const wrapper = mount(component, { props, attachTo: document.body })
+    wrappers.push(wrapper)
+    return wrapper
+  }
+  return { mount: mountOn, storage, output, gatewayRequests }
 }
 
 const IMPLICIT_ROLES: Record<string, string> = {
@@ -94,6 +124,8 @@ const IMPLICIT_ROLES: Record<string, string> = {
   heading: 'h1, h2, h3, h4, h5, h6',
   img: 'img[alt]',
   form: 'form',
+  list: 'ul, ol',
+  listitem: 'li',
 }
 
 /** The accessible name as these screens give it: aria-label, else alt, else the visible text, else the title. */
@@ -118,6 +150,13 @@ export function byRole(root: Element | VueWrapper, role: string, name?: string |
   const found = allByRole(root, role, name)
   if (found.length !== 1) throw new Error(`expected one ${role}${name ? ` named ${name}` : ''}, found ${found.length}`)
   return found[0]
+}
+
+/** The innermost element whose whole text is `text`, as a user reads it on the screen. */
+export function byText(root: Element | VueWrapper, text: string): HTMLElement | undefined {
+  const scope = 'element' in root ? document.body : root
+  const all = [...scope.querySelectorAll<HTMLElement>('*')].filter((e) => (e.textContent ?? '').trim() === text)
+  return all.find((e) => ![...e.children].some((c) => (c.textContent ?? '').trim() === text))
 }
 
 /** The form field a label names, as a user finds it. */

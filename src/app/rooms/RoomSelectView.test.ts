@@ -1,14 +1,13 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
 import type { Room } from '@/services/cloud'
 import { useAuthStore } from '@/stores/auth'
 import { usePlayStore } from '@/stores/play'
 import { useUIStore } from '@/stores/ui'
 import { json, startCannedServer, type CannedServer } from '../../../peers/cloud/canned'
 import { startCloudPeer, type CloudPeer, type Role } from '../../../peers/cloud/server'
+import { allByRole, byRole, byText, signedInScreen, typeInto, type PreparedScreen } from '../../../test/kits/mountScreen'
 import RoomSelectView from './RoomSelectView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
@@ -16,6 +15,7 @@ vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 let peer: CloudPeer
 let canned: CannedServer
 let wrapper: VueWrapper | null = null
+let screen: PreparedScreen | null = null
 
 beforeAll(async () => {
   ;[peer, canned] = await Promise.all([startCloudPeer(), startCannedServer()])
@@ -23,21 +23,16 @@ beforeAll(async () => {
 afterAll(() => Promise.all([peer.close(), canned.close()]))
 
 beforeEach(() => {
-  configureApp({ cloudBaseUrl: peer.baseUrl })
-  setStorage(createMemoryStorage())
-  setActivePinia(createPinia())
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = null
-  setStorage(null)
+  screen = null
   vi.restoreAllMocks()
 })
 
 async function signedIn(role: Role) {
-  const { username, password } = peer.seed.users[role]
-  expect(await useAuthStore().login(username, password)).toBe(true)
+  screen = await signedInScreen(peer, role)
 }
 
 async function settle() {
@@ -49,13 +44,22 @@ async function settle() {
 }
 
 async function open() {
-  wrapper = mount(RoomSelectView)
+  wrapper = screen!.mount(RoomSelectView)
   await settle()
   return wrapper
 }
 
-const card = (w: VueWrapper, name: string) => w.findAll('li.room').find((li) => li.get('.room-name').text().startsWith(name))!
-const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
+const cards = (w: VueWrapper) => allByRole(w, 'listitem')
+/** A card's name as it reads, with its "当前" mark, before the counts. */
+const nameOf = (li: HTMLElement) => (li.textContent ?? '').trim().split('剧本 ')[0].trim()
+const names = (w: VueWrapper) => cards(w).map(nameOf)
+const card = (w: VueWrapper, name: string) => cards(w).find((li) => nameOf(li).startsWith(name))
+/** Taps a button as a user does and lets the screen answer. */
+async function tap(el: HTMLElement) {
+  el.click()
+  await flushPromises()
+}
+const pickRoom = (w: VueWrapper, name: string) => tap(byRole(card(w, name)!, 'button', name))
 
 /** Answers the open confirm dialog as the user would. */
 async function answerConfirm(yes: boolean) {
@@ -77,10 +81,10 @@ describe('listing and picking', () => {
     await post('/fixtures', { name: 'p1', room_id: roomId })
     await post('/fixtures', { name: 'p2', room_id: roomId })
     const w = await open()
-    expect(w.get('.title').text()).toBe('选择房间')
-    expect(w.get('.tenant').text()).toBe(peer.seed.tenantName)
-    expect(card(w, '二号厅').get('.room-counts').text()).toBe('剧本 0 · 灯具 2 · 网关 1')
-    expect(w.find('button.close').exists()).toBe(false)
+    expect(byRole(w, 'heading').textContent).toBe('选择房间')
+    expect(byText(w, peer.seed.tenantName)).toBeDefined()
+    expect(byText(card(w, '二号厅')!, '剧本 0 · 灯具 2 · 网关 1')).toBeDefined()
+    expect(allByRole(w, 'button', '关闭')).toHaveLength(0)
   })
 
   it('picking another room enters it on the script list with a toast', async () => {
@@ -89,7 +93,7 @@ describe('listing and picking', () => {
     ui.switchTab('device')
     usePlayStore().playView = 'console'
     const w = await open()
-    await card(w, '一号厅').get('.room-main').trigger('click')
+    await pickRoom(w, '一号厅')
     expect(ui.currentRoom).toMatchObject({ id: peer.seed.roomIds[0], name: '一号厅' })
     expect(ui.showRoomSelect).toBe(false)
     expect(ui.currentTab).toBe('play')
@@ -104,8 +108,8 @@ describe('listing and picking', () => {
     ui.showRoomSelect = true
     ui.switchTab('device')
     const w = await open()
-    expect(card(w, '一号厅').find('.mark').text()).toBe('当前')
-    await card(w, '一号厅').get('.room-main').trigger('click')
+    expect(byText(card(w, '一号厅')!, '当前')).toBeDefined()
+    await pickRoom(w, '一号厅')
     expect(ui.showRoomSelect).toBe(false)
     expect(ui.currentTab).toBe('device')
     expect(ui.toastMsg).toBe('')
@@ -130,30 +134,30 @@ describe('when the room list cannot be loaded', () => {
     configureApp({ cloudBaseUrl: canned.base })
     canned.route('/rooms', json(500, { detail: '数据库维护中' }))
     const w = await open()
-    expect(w.get('[role=alert]').text()).toContain('数据库维护中')
-    await button(w, '离线进入「二号厅」').trigger('click')
+    expect(byRole(w, 'alert').textContent).toContain('数据库维护中')
+    await tap(byRole(w, 'button', '离线进入「二号厅」'))
     expect(ui.showRoomSelect).toBe(false)
     expect(ui.toastMsg).toBe('')
 
     configureApp({ cloudBaseUrl: peer.baseUrl })
-    await button(w, '重试').trigger('click')
+    await tap(byRole(w, 'button', '重试'))
     await settle()
-    expect(w.find('[role=alert]').exists()).toBe(false)
-    expect(w.findAll('li.room')).toHaveLength(peer.db.rooms.where((r) => r.tenant_id === peer.seed.tenantId).length)
+    expect(allByRole(w, 'alert')).toHaveLength(0)
+    expect(cards(w)).toHaveLength(peer.db.rooms.where((r) => r.tenant_id === peer.seed.tenantId).length)
   })
 
   it('a cloud that cannot be reached reads as a network error, the last loaded rooms still listed under it', async () => {
     await signedIn('admin')
     const first = await open()
-    const names = first.findAll('li.room .room-name').map((n) => n.text())
-    expect(names.length).toBeGreaterThan(0)
+    const listed = names(first)
+    expect(listed.length).toBeGreaterThan(0)
     first.unmount()
     wrapper = null
     configureApp({ cloudBaseUrl: 'http://127.0.0.1:9/api/v1' }) // nothing listens there
     const w = await open()
-    expect(w.get('[role=alert]').text()).toContain('加载房间失败: 网络错误，请稍后重试')
+    expect(byRole(w, 'alert').textContent).toContain('加载房间失败: 网络错误，请稍后重试')
     expect(w.text()).not.toContain('Failed to fetch')
-    expect(w.findAll('li.room .room-name').map((n) => n.text())).toEqual(names)
+    expect(names(w)).toEqual(listed)
   })
 
   it('entries of the list that are not records are dropped with a log line; the rest shows', async () => {
@@ -162,7 +166,7 @@ describe('when the room list cannot be loaded', () => {
     configureApp({ cloudBaseUrl: canned.base })
     canned.route('/rooms', json(200, [null, { id: 5, name: '五号厅' }, 'x']))
     const w = await open()
-    expect(w.findAll('li.room .room-name').map((n) => n.text())).toEqual(['五号厅'])
+    expect(names(w)).toEqual(['五号厅'])
     expect(warn).toHaveBeenCalledWith('[API] 房间列表中有 2 项不是记录，已忽略')
   })
 
@@ -182,8 +186,8 @@ describe('administrator actions', () => {
   it('are not offered to an operator', async () => {
     await signedIn('operator')
     const w = await open()
-    expect(w.find('[title=改名]').exists()).toBe(false)
-    expect(w.find('[title=删除]').exists()).toBe(false)
+    expect(allByRole(w, 'button', '改名')).toHaveLength(0)
+    expect(allByRole(w, 'button', '删除')).toHaveLength(0)
     expect(w.text()).not.toContain('新建房间')
   })
 
@@ -191,23 +195,23 @@ describe('administrator actions', () => {
     await signedIn('tenant_admin')
     const ui = useUIStore()
     const w = await open()
-    await button(w, '＋ 新建房间').trigger('click')
-    const input = () => w.get('input[placeholder=输入房间名称]')
-    expect(input().attributes('maxlength')).toBe('100')
-    await input().setValue('   ')
-    await w.get('form.create-row').trigger('submit')
+    await tap(byRole(w, 'button', '新建房间'))
+    const input = () => byRole(w, 'textbox', '房间名称') as HTMLInputElement
+    expect(input().getAttribute('maxlength')).toBe('100')
+    await typeInto(input(), '   ')
+    await tap(byRole(w, 'button', '创建'))
     expect(ui.toastMsg).toBe('请输入房间名称')
 
-    await input().setValue(' 排练厅 ')
-    await w.get('form.create-row').trigger('submit')
+    await typeInto(input(), ' 排练厅 ')
+    await tap(byRole(w, 'button', '创建'))
     await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已创建'))
     await settle()
-    expect(w.findAll('li.room').at(-1)!.get('.room-name').text()).toBe('排练厅')
-    expect(w.find('form.create-row').exists()).toBe(false)
+    expect(names(w).at(-1)).toBe('排练厅')
+    expect(allByRole(w, 'textbox', '房间名称')).toHaveLength(0)
 
-    await button(w, '＋ 新建房间').trigger('click')
-    await input().setValue('排练厅')
-    await w.get('form.create-row').trigger('submit')
+    await tap(byRole(w, 'button', '新建房间'))
+    await typeInto(input(), '排练厅')
+    await tap(byRole(w, 'button', '创建'))
     await vi.waitFor(() => expect(ui.toastMsg).toBe('创建房间失败: 房间名称已存在'))
     await settle()
   })
@@ -219,14 +223,13 @@ describe('administrator actions', () => {
     ui.setCurrentRoom({ id, name: '一号厅' })
     ui.showRoomSelect = true
     const w = await open()
-    await card(w, '一号厅').get('[title=改名]').trigger('click')
+    await tap(byRole(card(w, '一号厅')!, 'button', '改名'))
     expect(ui.showRoomSelect).toBe(true)
-    const edit = card(w, '一号厅').get('form.edit-row')
-    await edit.get('input').setValue('主厅')
-    await edit.trigger('submit')
+    await typeInto(byRole(card(w, '一号厅')!, 'textbox', '房间名称') as HTMLInputElement, '主厅')
+    await tap(byRole(card(w, '一号厅')!, 'button', '保存'))
     await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已改名'))
     await settle()
-    expect(card(w, '主厅').exists()).toBe(true)
+    expect(card(w, '主厅')).toBeDefined()
     expect(ui.currentRoom).toMatchObject({ id, name: '主厅' })
     expect(ui.showRoomSelect).toBe(true)
     expect(peer.db.rooms.get(id)!.name).toBe('主厅')
@@ -245,18 +248,18 @@ describe('administrator actions', () => {
     ui.showRoomSelect = true
     const w = await open()
 
-    await card(w, '空厅').get('[title=删除]').trigger('click')
+    await tap(byRole(card(w, '空厅')!, 'button', '删除'))
     expect(usePlayStore().confirmDialog).toMatchObject({ title: '删除房间', message: '确定要删除「空厅」吗？房内需无剧本和设备。', danger: true })
     await answerConfirm(false)
     expect(card(w, '空厅')).toBeDefined()
     expect(ui.showRoomSelect).toBe(true)
 
-    await card(w, '有剧本厅').get('[title=删除]').trigger('click')
+    await tap(byRole(card(w, '有剧本厅')!, 'button', '删除'))
     await answerConfirm(true)
     await vi.waitFor(() => expect(ui.toastMsg).toContain('剧本或设备'))
     expect(card(w, '有剧本厅')).toBeDefined()
 
-    await card(w, '空厅').get('[title=删除]').trigger('click')
+    await tap(byRole(card(w, '空厅')!, 'button', '删除'))
     await answerConfirm(true)
     await vi.waitFor(() => expect(ui.toastMsg).toBe('房间已删除'))
     await flushPromises()
