@@ -207,14 +207,15 @@ describe('music, tap points and clips on a phone', () => {
     sim.requests.length = 0
     await page.getByRole('button', { name: '视频', exact: true }).tap()
     const picker = page.getByRole('dialog', { name: '选择视频' })
-    await picker.getByRole('button', { name: '预览' }).first().tap()
+    await picker.getByRole('button', { name: '试听（设备播放） 视频 1', exact: true }).tap()
     await expect.poll(() => sim.state.video.current).toBe(1)
-    await picker.getByRole('button', { name: '选择' }).first().tap()
+    await picker.getByRole('button', { name: '选择', exact: true }).first().tap()
     await expect.poll(() => sim.requests.some((r) => r.path === '/api/videos/stop')).toBe(true)
+    await picker.waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '视频', exact: true }).tap()
-    await picker.getByRole('button', { name: '选择' }).nth(1).tap()
+    await picker.getByRole('button', { name: '选择', exact: true }).nth(1).tap()
     const clips = () => tl(page).then((t) => t.videoTrack?.clips.map((c) => [c.name, c.startTime, c.duration]))
-    expect(await clips()).toEqual([
+    await expect.poll(clips).toEqual([
       ['视频 1', 0, 60000],
       ['视频 2', 60000, 60000],
     ])
@@ -237,7 +238,7 @@ describe('music, tap points and clips on a phone', () => {
     const card = page.locator('[data-package="开场灯效"]')
     await card.waitFor()
     await card.locator('.pname').tap()
-    const dialog = page.getByRole('dialog', { name: '导入灯效包' })
+    const dialog = page.getByRole('dialog', { name: '导入「开场灯效」' })
     await dialog.getByRole('button', { name: '确认导入（1 条轨道）' }).tap()
     await expect.poll(() => toast(page)).toBe('已添加 1 条轨道 / 2 个片段')
     const groups = (await tl(page)).deviceGroups!
