@@ -1,6 +1,6 @@
 // Small tracks and clips for the scene editor's tests.
 import type { Device } from '@/catalogue'
-import { dmxDevice, MOVING_HEAD, RGB_DIMMER, TEMPLATES } from '../../../test/kits/engineFixtures'
+import { dmxDevice, MOVING_HEAD, RGB_DIMMER, TEMPLATES } from './engineFixtures'
 import type { Clip, DeviceGroup } from '@/engine'
 
 export { MOVING_HEAD, RGB_DIMMER, TEMPLATES, dmxDevice }

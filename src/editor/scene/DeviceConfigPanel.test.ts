@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import DeviceConfigPanel from './DeviceConfigPanel.vue'
 import { trackCapabilities } from './clipValues'
-import { outputDevice, stripDevice, track } from './sceneFixtures'
+import { outputDevice, stripDevice, track } from '../../../test/kits/sceneFixtures'
 import type { PanelCapability } from './effectParams'
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined)

@@ -3,7 +3,7 @@ import { effectScope, nextTick, reactive } from 'vue'
 import type { Clip, Timeline } from '@/engine'
 import { useClipFader } from './clipFader'
 import { useFaderPanelBinding } from './panelBinding'
-import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES, track } from './sceneFixtures'
+import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES, track } from '../../../test/kits/sceneFixtures'
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined)
 

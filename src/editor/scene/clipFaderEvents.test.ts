@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
 import type { Timeline } from '@/engine'
 import { useClipFader } from './clipFader'
-import { clip, dmxDevice, stripDevice, TEMPLATES, track } from './sceneFixtures'
+import { clip, dmxDevice, stripDevice, TEMPLATES, track } from '../../../test/kits/sceneFixtures'
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined)
 const stops: (() => void)[] = []

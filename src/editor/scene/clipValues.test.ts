@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { applyFaderValuesToClip, ensureBeatDefaults, keyframeValues, resolveFaderDefaults, startPointValues, trackCapabilities, type WriteContext } from './clipValues'
-import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES, track } from './sceneFixtures'
+import { clip, dmxDevice, outputDevice, stripDevice, TEMPLATES, track } from '../../../test/kits/sceneFixtures'
 import type { Clip, DeviceGroup } from '@/engine'
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined)

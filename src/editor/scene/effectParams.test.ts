@@ -11,7 +11,7 @@ import {
   visibleLedParamKeys,
   LED_EFFECTS,
 } from './effectParams'
-import { clip } from './sceneFixtures'
+import { clip } from '../../../test/kits/sceneFixtures'
 
 describe('strip effect names', () => {
   it.each([

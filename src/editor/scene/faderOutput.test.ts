@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FixtureTemplate } from '@/catalogue'
 import { buildFaderOutput, joinFrames } from './faderOutput'
-import { clip, dmxDevice, outputDevice, stripDevice, track } from './sceneFixtures'
+import { clip, dmxDevice, outputDevice, stripDevice, track } from '../../../test/kits/sceneFixtures'
 
 const DIM100: FixtureTemplate = { type_code: 'd100', name: '调光', category: 'par', channel_map: [{ key: 'dimmer', channel: 1, range_min: 0, range_max: 100 }] }
 

@@ -14,7 +14,7 @@ import {
   timingFieldsOf,
 } from './panelModel'
 import { trackCapabilities } from './clipValues'
-import { stripDevice, track } from './sceneFixtures'
+import { stripDevice, track } from '../../../test/kits/sceneFixtures'
 import type { PanelCapability } from './effectParams'
 
 const cap = (key: string, patch: Partial<PanelCapability> = {}): PanelCapability => ({ key, category: 'core', label: key, ui: 'slider', default: 0, range: [0, 255], ...patch })

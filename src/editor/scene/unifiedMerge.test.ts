@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { applyTransitionPatch, applyValuePatch, filterEditableValues, mergeUnifiedSettings, mergeUnifiedTransitions } from './unifiedMerge'
 import type { PanelCapability } from './effectParams'
-import { clip } from './sceneFixtures'
+import { clip } from '../../../test/kits/sceneFixtures'
 
 const cap = (key: string, patch: Partial<PanelCapability> = {}): PanelCapability => ({
   key, category: 'core', label: key, ui: 'slider', default: 0, range: [0, 255], ...patch,
