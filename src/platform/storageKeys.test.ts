@@ -22,6 +22,8 @@ describe('stored keys', () => {
       PLAYLIST_KEY_PREFIX: 'dmx_console_playlist:',
       GATEWAY_URL_KEY: 'gatewayBaseUrl',
       OUTPUT_MODE_KEY: 'dmxOutputMode',
+      FX_LIBRARY_KEY: 'dmx_offline_fx_library',
+      SOUND_LIBRARY_KEY: 'dmx_offline_sound_library',
     })
     expect(new Set(Object.values(keys)).size).toBe(Object.values(keys).length)
   })

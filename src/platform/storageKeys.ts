@@ -27,6 +27,10 @@ export const CUE_CACHE_PREFIX = 'dmx_offline_cues_'
 export const PENDING_EDITS_KEY = 'dmx_offline_cue_edits'
 export const DEVICE_SCRIPT_KEY = 'dmx_device_script_id'
 
+// the venue's effects and sounds kept on the phone
+export const FX_LIBRARY_KEY = 'dmx_offline_fx_library'
+export const SOUND_LIBRARY_KEY = 'dmx_offline_sound_library'
+
 // the console's music
 /** Followed by the script id. */
 export const PLAYLIST_KEY_PREFIX = 'dmx_console_playlist:'

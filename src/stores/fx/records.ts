@@ -1,8 +1,8 @@
 // Effect packages as the app holds them, the category tables and the built-in sounds.
 import type { Clip, Timeline } from '@/engine'
+import { FX_LIBRARY_KEY, SOUND_LIBRARY_KEY } from '@/platform/storageKeys'
 
-export const FX_LIBRARY_KEY = 'dmx_offline_fx_library'
-export const SOUND_LIBRARY_KEY = 'dmx_offline_sound_library'
+export { FX_LIBRARY_KEY, SOUND_LIBRARY_KEY }
 
 export interface PackageEffect {
   name: string

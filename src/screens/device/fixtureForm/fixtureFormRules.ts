@@ -1,5 +1,5 @@
 // The fixture form's rules: kinds, template options, the four modes, and the address and port conflict checks.
-import { DMX_PORT_SIZE } from '@/catalogue'
+import { DMX_PORT_SIZE, sameId } from '@/catalogue'
 import type { ChannelMapEntry, Device, DeviceConfig, FixtureTemplate, LayoutSlot, LedSegment, RecordId } from '@/catalogue'
 
 export interface KindOption {
@@ -105,9 +105,6 @@ export function segmentsOfConfig(config: DeviceConfig | null | undefined): FormS
   if (list.length === 0) return [{ name: '左灯带', port: 1, length: 50, rgbOrder: 'GRB' }]
   return list.map((s) => ({ name: s.name || '灯带', port: s.port ?? s.ch ?? 1, length: s.length ?? 50, rgbOrder: s.rgbOrder || 'GRB' }))
 }
-
-const sameId = (a: RecordId | null | undefined, b: RecordId | null | undefined) =>
-  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
 
 const whole = (v: unknown): number => {
   const n = typeof v === 'number' ? v : parseInt(String(v ?? ''), 10)
