@@ -10,6 +10,7 @@ import { cloudAs } from '../peers/cloud/testClient'
 import { DIST } from './lib/dist'
 import { launchBrowser, phonePage } from './lib/browser'
 import { signInToRoom } from './lib/session'
+import { seedComposingRoom } from './lib/sceneEditorSeed'
 import { centreOf, touchOn, type Touch } from './lib/touch'
 
 let cloud: CloudPeer
@@ -23,30 +24,9 @@ let touch: Touch
 let scriptId = 0
 let cueId = 0
 
-async function seed() {
-  const api = await cloudAs(cloud)
-  const room = cloud.seed.roomIds[0]
-  await api('POST', '/gateways', { name: '一号厅主控', room_id: room, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:03', sn: 'GW-SIM-0003' })
-  const layout = await api<{ id: number }>('POST', '/fixture-groups', { room_id: room, kind: 'custom', name: '一号厅布局', is_active: true, slots: [] })
-  const fixture = (name: string, start: number, x: number) =>
-    api('POST', '/fixtures', {
-      name,
-      room_id: room,
-      group_id: layout.id,
-      fixture_type: 'par',
-      channel_start: start,
-      channel_count: 6,
-      config: { protocol: 'dmx512', port: 1, preset_config: 'par_rgbw', group_layouts: { [layout.id]: { x, y: 0.3 } } },
-    })
-  await fixture('前区帕灯A', 1, 0.3)
-  await fixture('前区帕灯B', 7, 0.7)
-  scriptId = (await api<{ id: number }>('POST', '/scripts', { name: '午夜古宅', room_id: room })).id
-  cueId = (await api<{ id: number }>('POST', `/scripts/${scriptId}/cues`, { name: '开场', order_index: 0, timeline_data: { duration: 60000, deviceGroups: [] } })).id
-}
-
 beforeAll(async () => {
   ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  await seed()
+  ;({ scriptId, cueId } = await seedComposingRoom(cloud, sim, '02:00:5E:10:00:03'))
   ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
   ;({ context, page, errors } = await phonePage(browser))
   touch = await touchOn(page)
