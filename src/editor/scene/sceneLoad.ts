@@ -66,6 +66,12 @@ export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key
     videoTrack: stored.videoTrack ?? null,
     deviceGroups: stored.deviceGroups ?? [],
   }
+  // a stored track without its lists (an old or hand-made cue) opens as an empty one
+  timeline.deviceGroups = (timeline.deviceGroups ?? []).filter((g) => g && typeof g === 'object')
+  for (const g of timeline.deviceGroups) {
+    if (!Array.isArray(g.clips)) g.clips = []
+    if (!Array.isArray(g.devices)) g.devices = []
+  }
   delete timeline.remote_key
   delete timeline.trigger_mode
   delete timeline.play_mode

@@ -101,6 +101,12 @@ describe('loading a cue', () => {
     expect([out.migrated, clip.action?.triggerMode, clip.color?.startColor, clip.brightness?.startBrightness]).toEqual([1, 'single', '#0000ff', 90])
   })
 
+  it('opens a stored track that lacks its lists as an empty track instead of failing', () => {
+    const stored = { deviceGroups: [null, { id: 'a', name: 'a', deviceCategory: 'par' }] } as unknown as Timeline
+    const out = timelineFromCue({ name: 'x', timeline: stored, remote_key: null, trigger_mode: 'auto' }, ctx)
+    expect(out.timeline.deviceGroups!.map((g) => [g.id, g.clips, g.devices.length > 0])).toEqual([['a', [], true]])
+  })
+
   it('calls no binding when no track is empty', () => {
     const out = timelineFromCue({ name: 'x', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
     expect([out.bound, out.cleaned, out.migrated]).toEqual([0, 0, 0])
