@@ -62,7 +62,7 @@ export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key
     name: cue.name || stored.name || '',
     duration: Number(stored.duration) || DEFAULT_TIMELINE_MS,
     leadSilenceMs: Number(stored.leadSilenceMs) || 0,
-    musicTracks: stored.musicTracks ?? [],
+    musicTracks: Array.isArray(stored.musicTracks) ? stored.musicTracks.filter((t) => t && typeof t === 'object') : [],
     videoTrack: stored.videoTrack ?? null,
     deviceGroups: stored.deviceGroups ?? [],
   }

@@ -102,9 +102,10 @@ describe('loading a cue', () => {
   })
 
   it('opens a stored track that lacks its lists as an empty track instead of failing', () => {
-    const stored = { deviceGroups: [null, { id: 'a', name: 'a', deviceCategory: 'par' }] } as unknown as Timeline
+    const stored = { deviceGroups: [null, { id: 'a', name: 'a', deviceCategory: 'par' }], musicTracks: { broken: true } } as unknown as Timeline
     const out = timelineFromCue({ name: 'x', timeline: stored, remote_key: null, trigger_mode: 'auto' }, ctx)
     expect(out.timeline.deviceGroups!.map((g) => [g.id, g.clips, g.devices.length > 0])).toEqual([['a', [], true]])
+    expect(out.timeline.musicTracks).toEqual([])
   })
 
   it('calls no binding when no track is empty', () => {
