@@ -2,12 +2,11 @@
 // fixtures added under the address rules, placed and dragged on the map, layouts switched, created and deleted.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -19,21 +18,22 @@ let page: Page
 let errors: string[]
 let roomId = 0
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  roomId = cloud.seed.roomIds[0]
-  const api = await cloudAs(cloud)
-  // an older gateway of the room that no longer answers
-  await api('POST', '/gateways', { name: '旧主控', room_id: roomId, ip_address: '127.0.0.3', port: 9, mac_address: '02:00:5E:10:00:09' })
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      roomId = cloud.seed.roomIds[0]
+      const api = await cloudAs(cloud)
+      // an older gateway of the room that no longer answers
+      await api('POST', '/gateways', { name: '旧主控', room_id: roomId, ip_address: '127.0.0.3', port: 9, mac_address: '02:00:5E:10:00:09' })
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor()
 const tap = (l: Locator) => l.tap()

@@ -2,12 +2,12 @@
 // a Bluetooth speaker found through the native bridge, and an operator who sees only its granted scripts.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
+import { phonePage } from './lib/browser'
 import { signIn, signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -19,20 +19,26 @@ let gatewayId = 0
 const scriptIds: number[] = []
 const contexts: BrowserContext[] = []
 
+let stack: Stack<true, false> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  roomId = cloud.seed.roomIds[0]
-  const api = await cloudAs(cloud)
-  const gw = await api<{ id: number }>('POST', '/gateways', { name: '模拟主控', room_id: roomId, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01' })
-  gatewayId = gw.id
-  await api('POST', '/fixture-groups', { room_id: roomId, kind: 'preset', preset_key: 'group_a', name: '灯组A' })
-  for (const name of ['密室逃脱', '剧本杀之夜', '小剧场']) scriptIds.push((await api<{ id: number }>('POST', '/scripts', { name, room_id: roomId })).id)
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
+  stack = await startStack({
+    gateway: true,
+    page: false,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      roomId = cloud.seed.roomIds[0]
+      const api = await cloudAs(cloud)
+      const gw = await api<{ id: number }>('POST', '/gateways', { name: '模拟主控', room_id: roomId, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01' })
+      gatewayId = gw.id
+      await api('POST', '/fixture-groups', { room_id: roomId, kind: 'preset', preset_key: 'group_a', name: '灯组A' })
+      for (const name of ['密室逃脱', '剧本杀之夜', '小剧场']) scriptIds.push((await api<{ id: number }>('POST', '/scripts', { name, room_id: roomId })).id)
+    },
+  })
+  ;({ cloud, sim, app, browser } = stack)
 })
 afterAll(async () => {
   for (const c of contexts) await c.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
+  await stack?.close()
 })
 
 async function openPhone(init?: () => void): Promise<{ page: Page; errors: string[] }> {

@@ -1,24 +1,22 @@
 // Signing in, picking a room and staying signed in, in headless Chromium against the built app and the cloud peer.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import { startStack, type Stack } from './lib/stack'
+import { phonePage } from './lib/browser'
 
 
 let cloud: CloudPeer
 let app: AppServer
 let browser: Browser
 
+let stack: Stack<false, false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
+  stack = await startStack({ page: false })
+  ;({ cloud, app, browser } = stack)
 })
-afterAll(async () => {
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 afterEach(() => app.setCloudOrigin(cloud.origin))
 
 async function signIn(page: Page, username: string, password: string) {

@@ -1,10 +1,10 @@
 // Inside the WeChat mini-program's web view: the host's token hand-over and the support-only debug console.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { DIST } from './lib/dist'
-import { guardedContext, launchBrowser } from './lib/browser'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import { startStack, type Stack } from './lib/stack'
+import { guardedContext } from './lib/browser'
 
 const MINI_PROGRAM_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126 Mobile MicroMessenger/8.0 miniProgram'
 
@@ -12,14 +12,12 @@ let cloud: CloudPeer
 let app: AppServer
 let browser: Browser
 
+let stack: Stack<false, false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
+  stack = await startStack({ page: false })
+  ;({ cloud, app, browser } = stack)
 })
-afterAll(async () => {
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 
 async function hostToken(): Promise<string> {
   const { username, password } = cloud.seed.users.admin

@@ -1,11 +1,10 @@
 // The play tab without the cloud: a restart while the cloud is away shows the room's cached scripts.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 
 
@@ -16,20 +15,20 @@ let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let stack: Stack<false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  const api = await cloudAs(cloud, 'admin')
-  await api('POST', '/scripts', { name: '离线也能演', room_id: cloud.seed.roomIds[0], timeline_data: { tags: [] } })
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    seed: async (peers) => {
+      ;({ cloud } = peers)
+      const api = await cloudAs(cloud, 'admin')
+      await api('POST', '/scripts', { name: '离线也能演', room_id: cloud.seed.roomIds[0], timeline_data: { tags: [] } })
+    },
+  })
+  ;({ cloud, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.admin, '一号厅')
   await page.locator('.script-card', { hasText: '离线也能演' }).waitFor()
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 
 describe('play tab offline', () => {
   it('restarts without the cloud on the cached script list', async () => {

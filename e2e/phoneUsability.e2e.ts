@@ -2,12 +2,11 @@
 // that keeps still, menus that close, and names too long or written right-to-left that stay in their place.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signIn, signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -31,23 +30,24 @@ const timeline = (ms: number) => ({
   ],
 })
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  const api = await cloudAs(cloud)
-  const room = cloud.seed.roomIds[0]
-  await api('POST', '/gateways', { name: '一号厅主控', room_id: room, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:02', sn: 'GW-SIM-0002' })
-  const script = await api<{ id: number }>('POST', '/scripts', { name: '午夜古宅', room_id: room, timeline_data: { tags: [] } })
-  for (const [i, name] of ['开场', '惊吓', '尾声'].entries()) {
-    await api('POST', `/scripts/${script.id}/cues`, { name, order_index: i, timeline_data: timeline(30_000) })
-  }
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      const api = await cloudAs(cloud)
+      const room = cloud.seed.roomIds[0]
+      await api('POST', '/gateways', { name: '一号厅主控', room_id: room, ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:02', sn: 'GW-SIM-0002' })
+      const script = await api<{ id: number }>('POST', '/scripts', { name: '午夜古宅', room_id: room, timeline_data: { tags: [] } })
+      for (const [i, name] of ['开场', '惊吓', '尾声'].entries()) {
+        await api('POST', `/scripts/${script.id}/cues`, { name, order_index: i, timeline_data: timeline(30_000) })
+      }
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 // In-page measuring, as plain source: the test runner's rewriting must not reach into the page.
 const MEASURE = String.raw`

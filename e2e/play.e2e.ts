@@ -3,12 +3,11 @@
 // and a deleted cue brought back from the recycle bin.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 import { centreOf, touchOn } from './lib/touch'
 
@@ -50,18 +49,19 @@ async function seed() {
   sim.state.keys.learned = ['1', '2']
 }
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  await seed()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      await seed()
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor()
 const card = (name: string) => page.locator('.cue-card', { hasText: name })

@@ -2,11 +2,11 @@
 // venue's effect library showing it, and a script shared by another room imported into this one.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
+import { phonePage } from './lib/browser'
 import { signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -28,18 +28,18 @@ async function seed() {
   await api('POST', `/scripts/${s.id}/share`)
 }
 
+let stack: Stack<false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  await seed()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    seed: async (peers) => {
+      ;({ cloud } = peers)
+      await seed()
+    },
+  })
+  ;({ cloud, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 
 const tab = (name: string) => page.locator('.bottom-tab-bar').getByRole('button', { name })
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor()

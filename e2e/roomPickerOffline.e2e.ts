@@ -1,10 +1,9 @@
 // The room picker when the cloud cannot be reached: a message in Chinese, the rooms loaded before still listed.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -14,17 +13,13 @@ let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let stack: Stack<false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack()
+  ;({ cloud, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 
 describe('room picker without the cloud', () => {
   it('says 网络错误 under its label, keeps the rooms and lets the user go back into the room', async () => {

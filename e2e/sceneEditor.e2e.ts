@@ -3,12 +3,11 @@
 // and run it from the console against the simulated gateway.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 import { seedComposingRoom } from './lib/sceneEditorSeed'
 import { centreOf, touchOn, type Touch } from './lib/touch'
@@ -24,19 +23,20 @@ let touch: Touch
 let scriptId = 0
 let cueId = 0
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  ;({ scriptId, cueId } = await seedComposingRoom(cloud, sim, '02:00:5E:10:00:03'))
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      ;({ scriptId, cueId } = await seedComposingRoom(cloud, sim, '02:00:5E:10:00:03'))
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
   touch = await touchOn(page)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor()
 const storedCue = async () => {

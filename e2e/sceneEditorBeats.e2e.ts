@@ -3,12 +3,11 @@
 // set them together, save, deploy from the cue list and run the scene from the console.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 import { seedComposingRoom } from './lib/sceneEditorSeed'
 
@@ -22,18 +21,19 @@ let errors: string[]
 let scriptId = 0
 let cueId = 0
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  ;({ scriptId, cueId } = await seedComposingRoom(cloud, sim, '02:00:5E:10:00:04'))
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      ;({ scriptId, cueId } = await seedComposingRoom(cloud, sim, '02:00:5E:10:00:04'))
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 type StoredClip = { startTime: number; duration: number; name: string; color?: { startColor?: string }; action?: { boundTapPoint?: { trackId: string; time: number } } }
 type StoredTimeline = { musicTracks: { deviceAudioId?: string; tapPoints?: number[] }[]; deviceGroups: { name: string; clips: StoredClip[] }[] }

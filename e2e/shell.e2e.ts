@@ -1,10 +1,9 @@
 // The working shell as a user meets it: tabs, the device tab's home and its sub-screens, switching rooms, signing out.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 
 
@@ -15,17 +14,13 @@ let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let stack: Stack<false> | undefined
 beforeAll(async () => {
-  cloud = await startCloudPeer()
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack()
+  ;({ cloud, app, browser, context, page, errors } = stack)
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close()])
-})
+afterAll(() => stack?.close())
 
 const tab = (name: string) => page.locator('.bottom-tab-bar').getByRole('button', { name })
 

@@ -1,12 +1,11 @@
 // The status bar's gateway dot as a venue operator meets it: entering a room with its gateway running.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../peers/appServer'
-import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 
 let cloud: CloudPeer
@@ -17,18 +16,19 @@ let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let stack: Stack<true> | undefined
 beforeAll(async () => {
-  ;[cloud, sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
-  const api = await cloudAs(cloud)
-  await api('POST', '/gateways', { name: '一号厅主控', room_id: cloud.seed.roomIds[0], ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01', sn: 'GW-SIM-0001' })
-  ;[app, browser] = await Promise.all([startAppServer({ distDir: DIST, cloudOrigin: cloud.origin }), launchBrowser()])
-  ;({ context, page, errors } = await phonePage(browser))
+  stack = await startStack({
+    gateway: true,
+    seed: async (peers) => {
+      ;({ cloud, sim } = peers)
+      const api = await cloudAs(cloud)
+      await api('POST', '/gateways', { name: '一号厅主控', room_id: cloud.seed.roomIds[0], ip_address: '127.0.0.1', port: sim.port, mac_address: '02:00:5E:10:00:01', sn: 'GW-SIM-0001' })
+    },
+  })
+  ;({ cloud, sim, app, browser, context, page, errors } = stack)
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await Promise.all([app?.close(), cloud?.close(), sim?.close()])
-})
+afterAll(() => stack?.close())
 
 describe('the gateway dot', () => {
   it('is green within 2 s of entering a room whose gateway answers, and the panel says the same', async () => {
