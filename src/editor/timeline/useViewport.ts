@@ -79,6 +79,13 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     if (state.playing.value) scrollTracksTo((state.playhead.value / 1000) * state.zoom.value)
   }
 
+  // where the view will be after a zoom step, known before anything renders: the rows and the ruler
+  // render once for the step rather than again when the scroll lands
+  watch(state.zoom, (z) => {
+    if (state.playing.value) return
+    state.scrollLeft.value = (state.playhead.value / 1000) * z
+    state.viewTime.value = state.playhead.value
+  }, { flush: 'pre' })
   watch(state.zoom, () => {
     if (state.playing.value) return
     scrollTracksTo((state.playhead.value / 1000) * state.zoom.value)
