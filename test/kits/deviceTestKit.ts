@@ -1,11 +1,12 @@
 // Shared set-up of the device store's tests: the cloud peer, a signed-in app over memory storage, a request log.
 import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { configureApp } from '@/platform/config'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
-import type { CloudPeer, Role } from '../../peers/cloud/server'
+import { startCloudPeer, type CloudPeer, type Role } from '../../peers/cloud/server'
 import type { Row } from '../../peers/cloud/db'
 import { wireServices } from '@/app/wiring'
 
@@ -148,4 +149,27 @@ export function resetHardware(peer: CloudPeer): void {
   const { db } = peer
   for (const t of [db.fixtures, db.fixtureGroups, db.gateways, db.positionPresets]) for (const r of t.all()) t.remove(r.id)
   db.scanResults.splice(0)
+}
+
+/**
+ * One cloud peer for the test file and a signed-in session to boot from; before each test the peer's hardware is
+ * cleared and the app points at it, after each the storage and mocks are let go. A file's own hooks go after this
+ * call, so its after-each (unmounting, restoring fetch) runs first.
+ */
+export function useDevicePeer(): { readonly peer: CloudPeer; readonly session: Record<string, string> } {
+  const env = {} as { peer: CloudPeer; session: Record<string, string> }
+  beforeAll(async () => {
+    env.peer = await startCloudPeer({ port: 0 })
+    env.session = (await signedIn(env.peer)).dump()
+  })
+  afterAll(() => env.peer?.close())
+  beforeEach(() => {
+    resetHardware(env.peer)
+    configureApp({ cloudBaseUrl: env.peer.baseUrl })
+  })
+  afterEach(() => {
+    setStorage(null)
+    vi.restoreAllMocks()
+  })
+  return env
 }

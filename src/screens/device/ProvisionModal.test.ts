@@ -1,39 +1,27 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { bootApp, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
-import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '@/platform/storage'
+import { bootApp, roomOf, useDevicePeer } from '../../../test/kits/deviceTestKit'
 import ProvisionModal from './ProvisionModal.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  setStorage(null)
-  vi.restoreAllMocks()
 })
 
 describe('the provisioning dialog', () => {
   it('opens a found gateway with no kind chosen, and registers it under the given name and profile', async () => {
-    const room = roomOf(peer, 0)
-    const app = bootApp(createMemoryStorage({ ...session }), room)
+    const room = roomOf(env.peer, 0)
+    const app = bootApp(createMemoryStorage({ ...env.session }), room)
     const target = { uid: 'AA:00:00:00:00:07', name: 'ESP32-7', addr: '001', vendor: 'ESP32', ipAddress: '192.168.1.7', port: 80, macAddress: 'AA:00:00:00:00:07', universe: 0, universes: [], numPorts: 0, channels: 6, type: 'dmx_gateway', status: 'online' as const, discoveredVia: 'udp_broadcast' }
     app.device.newDevices.push(target)
     wrapper = mount(ProvisionModal)
@@ -50,7 +38,7 @@ describe('the provisioning dialog', () => {
     expect(wrapper.text()).not.toContain('Blink')
     await wrapper.findAll('button').find((b) => b.text() === '确认入库')!.trigger('click')
     await vi.waitFor(() => expect(app.device.showProvisionModal).toBe(false))
-    expect(peer.db.gateways.where((g) => g.room_id === room.id)).toMatchObject([
+    expect(env.peer.db.gateways.where((g) => g.room_id === room.id)).toMatchObject([
       { name: '吧台主控', mac_address: 'AA:00:00:00:00:07', device_type: 'dmx_gateway', config: { profile: 'dimmer1', discovered_via: 'udp_broadcast' } },
     ])
     expect(app.device.newDevices).toEqual([])

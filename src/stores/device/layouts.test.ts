@@ -1,25 +1,16 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApp } from '@/platform/config'
 import { GROUP_LAYOUT_PRESETS } from '@/catalogue'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { createMemoryStorage } from '@/platform/storage'
 import { resetCloudReachability } from '@/services/cloud'
 import { STRANDED_FIXTURES_MESSAGE } from './layouts'
-import { addFixture, addLayout, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
+import { addFixture, addLayout, bootApp, installRequestLog, roomOf, signedIn, useDevicePeer } from '../../../test/kits/deviceTestKit'
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let log: ReturnType<typeof installRequestLog>
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   resetCloudReachability()
   log = installRequestLog()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -27,16 +18,14 @@ beforeEach(() => {
 })
 afterEach(() => {
   log.restore()
-  setStorage(null)
-  vi.restoreAllMocks()
 })
 
-const boot = (roomIndex = 0) => bootApp(createMemoryStorage({ ...session }), roomOf(peer, roomIndex))
+const boot = (roomIndex = 0) => bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, roomIndex))
 
 describe('choosing a layout', () => {
   it('only notes an already active layout, sending nothing', async () => {
-    const r1 = roomOf(peer, 0)
-    const active = addLayout(peer, r1.id)
+    const r1 = roomOf(env.peer, 0)
+    const active = addLayout(env.peer, r1.id)
     const app = boot()
     await app.device.fetchFixtureGroups()
     log.clear()
@@ -47,10 +36,10 @@ describe('choosing a layout', () => {
   })
 
   it('activates another layout: the others of the room go inactive and its fixtures load', async () => {
-    const r1 = roomOf(peer, 0)
-    const a = addLayout(peer, r1.id)
-    const b = addLayout(peer, r1.id, { kind: 'custom', preset_key: null, name: '自定义', is_active: false })
-    addFixture(peer, r1.id, b.id, { name: 'B 的灯' })
+    const r1 = roomOf(env.peer, 0)
+    const a = addLayout(env.peer, r1.id)
+    const b = addLayout(env.peer, r1.id, { kind: 'custom', preset_key: null, name: '自定义', is_active: false })
+    addFixture(env.peer, r1.id, b.id, { name: 'B 的灯' })
     const app = boot()
     await app.device.fetchDevices()
     expect(app.device.devices).toEqual([])
@@ -62,8 +51,8 @@ describe('choosing a layout', () => {
   })
 
   it('creates a missing preset layout and reloads the devices, none until fixtures are placed', async () => {
-    const r1 = roomOf(peer, 0)
-    addFixture(peer, r1.id, null)
+    const r1 = roomOf(env.peer, 0)
+    addFixture(env.peer, r1.id, null)
     const app = boot()
     const created = await app.device.usePresetLayout('group_b')
     expect(log.requests.find((r) => r.method === 'POST')?.body).toEqual({ room_id: r1.id, kind: 'preset', preset_key: 'group_b' })
@@ -75,9 +64,9 @@ describe('choosing a layout', () => {
   })
 
   it('creates a missing preset layout beside others: they go inactive and the new one shows', async () => {
-    const r1 = roomOf(peer, 0)
-    const a = addLayout(peer, r1.id)
-    addFixture(peer, r1.id, a.id)
+    const r1 = roomOf(env.peer, 0)
+    const a = addLayout(env.peer, r1.id)
+    addFixture(env.peer, r1.id, a.id)
     const app = boot()
     await app.device.fetchDevices()
     expect(app.device.devices).toHaveLength(1)
@@ -89,9 +78,9 @@ describe('choosing a layout', () => {
   })
 
   it('reuses an existing preset layout of the room', async () => {
-    const r1 = roomOf(peer, 0)
-    addLayout(peer, r1.id)
-    const b = addLayout(peer, r1.id, { preset_key: 'group_b', is_active: false })
+    const r1 = roomOf(env.peer, 0)
+    addLayout(env.peer, r1.id)
+    const b = addLayout(env.peer, r1.id, { preset_key: 'group_b', is_active: false })
     const app = boot()
     const result = await app.device.usePresetLayout('group_b')
     expect(result?.id).toBe(b.id)
@@ -102,15 +91,15 @@ describe('choosing a layout', () => {
   it('creates a custom layout without a name when none is given', async () => {
     const app = boot()
     await app.device.createCustomLayout('')
-    expect(log.requests.find((r) => r.method === 'POST')?.body).toEqual({ room_id: roomOf(peer, 0).id, kind: 'custom' })
+    expect(log.requests.find((r) => r.method === 'POST')?.body).toEqual({ room_id: roomOf(env.peer, 0).id, kind: 'custom' })
     expect(app.device.fixtureGroups).toHaveLength(1)
   })
 })
 
 describe('editing and deleting layouts', () => {
   it('saves the slots and the name, merging the reply', async () => {
-    const r1 = roomOf(peer, 0)
-    const g = addLayout(peer, r1.id, { kind: 'custom', preset_key: null })
+    const r1 = roomOf(env.peer, 0)
+    const g = addLayout(env.peer, r1.id, { kind: 'custom', preset_key: null })
     const app = boot()
     await app.device.fetchFixtureGroups()
     const slots = [{ key: 'slot-a', name: '左', type: 'par', x: 0.1, y: 0.2 }]
@@ -123,45 +112,45 @@ describe('editing and deleting layouts', () => {
   })
 
   it('moves the fixtures of a deleted layout to the active one first', async () => {
-    const r1 = roomOf(peer, 0)
-    const active = addLayout(peer, r1.id)
-    const other = addLayout(peer, r1.id, { preset_key: 'group_b', is_active: false })
-    const f = addFixture(peer, r1.id, other.id, { name: '搬家的灯' })
+    const r1 = roomOf(env.peer, 0)
+    const active = addLayout(env.peer, r1.id)
+    const other = addLayout(env.peer, r1.id, { preset_key: 'group_b', is_active: false })
+    const f = addFixture(env.peer, r1.id, other.id, { name: '搬家的灯' })
     const app = boot()
     await app.device.fetchDevices()
     app.device.currentGroupId = other.id
     await app.device.deleteFixtureGroup(other.id)
     expect(log.calls().filter((c) => !c.startsWith('GET'))).toEqual([`PUT /fixtures/${f.id}`, `DELETE /fixture-groups/${other.id}`])
-    expect(peer.db.fixtures.get(f.id)?.group_id).toBe(active.id)
+    expect(env.peer.db.fixtures.get(f.id)?.group_id).toBe(active.id)
     expect(app.device.currentGroupId).toBeNull()
     expect(app.device.devices.map((d) => d.name)).toEqual(['搬家的灯'])
     expect(app.toasts).toEqual(['灯组已删除'])
   })
 
   it('moves the fixtures of the room layout being deleted to the next layout of the room', async () => {
-    const r1 = roomOf(peer, 0)
-    const active = addLayout(peer, r1.id)
-    const next = addLayout(peer, r1.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
-    const f = addFixture(peer, r1.id, active.id, { name: '留下的灯' })
+    const r1 = roomOf(env.peer, 0)
+    const active = addLayout(env.peer, r1.id)
+    const next = addLayout(env.peer, r1.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
+    const f = addFixture(env.peer, r1.id, active.id, { name: '留下的灯' })
     const app = boot()
     await app.device.fetchDevices()
     await app.device.deleteFixtureGroup(active.id)
-    expect(peer.db.fixtures.get(f.id)?.group_id).toBe(next.id)
+    expect(env.peer.db.fixtures.get(f.id)?.group_id).toBe(next.id)
     expect(app.device.devices.map((d) => d.name)).toEqual(['留下的灯'])
     expect(app.toasts).toEqual(['灯组已删除'])
   })
 
   it('refuses to delete the only layout while fixtures are in it, and deletes it once empty', async () => {
-    const r1 = roomOf(peer, 0)
-    const only = addLayout(peer, r1.id)
-    const f = addFixture(peer, r1.id, only.id)
+    const r1 = roomOf(env.peer, 0)
+    const only = addLayout(env.peer, r1.id)
+    const f = addFixture(env.peer, r1.id, only.id)
     const app = boot()
     await app.device.fetchDevices()
     await expect(app.device.deleteFixtureGroup(only.id)).rejects.toThrow(STRANDED_FIXTURES_MESSAGE)
     expect(app.toasts).toEqual([`删除灯组失败: ${STRANDED_FIXTURES_MESSAGE}`])
-    expect(peer.db.fixtureGroups.get(only.id)).toBeTruthy()
-    expect(peer.db.fixtures.get(f.id)?.group_id).toBe(only.id)
-    peer.db.fixtures.remove(f.id)
+    expect(env.peer.db.fixtureGroups.get(only.id)).toBeTruthy()
+    expect(env.peer.db.fixtures.get(f.id)?.group_id).toBe(only.id)
+    env.peer.db.fixtures.remove(f.id)
     await app.device.deleteFixtureGroup(only.id)
     expect(log.calls().filter((c) => c.startsWith('PUT'))).toEqual([])
     expect(app.device.fixtureGroups).toEqual([])
@@ -169,11 +158,11 @@ describe('editing and deleting layouts', () => {
   })
 
   it('lists the fixtures of any layout without storing them', async () => {
-    const r1 = roomOf(peer, 0)
-    addLayout(peer, r1.id)
-    const b = addLayout(peer, r1.id, { preset_key: 'group_b', is_active: false })
-    addFixture(peer, r1.id, b.id, { name: 'b2', channel_start: 20 })
-    addFixture(peer, r1.id, b.id, { name: 'b1', channel_start: 3 })
+    const r1 = roomOf(env.peer, 0)
+    addLayout(env.peer, r1.id)
+    const b = addLayout(env.peer, r1.id, { preset_key: 'group_b', is_active: false })
+    addFixture(env.peer, r1.id, b.id, { name: 'b2', channel_start: 20 })
+    addFixture(env.peer, r1.id, b.id, { name: 'b1', channel_start: 3 })
     const app = boot()
     const list = await app.device.fetchGroupFixtures(b.id)
     expect(list.map((d) => d.name)).toEqual(['b1', 'b2'])
@@ -183,12 +172,12 @@ describe('editing and deleting layouts', () => {
 
 describe('placing fixtures', () => {
   async function roomWithFixtures() {
-    const r1 = roomOf(peer, 0)
-    const layout = addLayout(peer, r1.id)
+    const r1 = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, r1.id)
     const rows = [
-      addFixture(peer, r1.id, layout.id, { name: '帕灯1', config: { group_slots: { [layout.id]: 'par-1' } } }),
-      addFixture(peer, r1.id, layout.id, { name: '左灯带', config: { group_slot: 'strip-1' } }),
-      addFixture(peer, r1.id, layout.id, {
+      addFixture(env.peer, r1.id, layout.id, { name: '帕灯1', config: { group_slots: { [layout.id]: 'par-1' } } }),
+      addFixture(env.peer, r1.id, layout.id, { name: '左灯带', config: { group_slot: 'strip-1' } }),
+      addFixture(env.peer, r1.id, layout.id, {
         name: '已放好',
         config: { group_slots: { [layout.id]: 'par-2' }, group_layouts: { [layout.id]: { x: 0.9, y: 0.9 } } },
       }),
@@ -202,18 +191,18 @@ describe('placing fixtures', () => {
     const { app, layout, rows } = await roomWithFixtures()
     const placed = await app.device.snapFixturesToSlots(layout.id, GROUP_LAYOUT_PRESETS.group_a.slots)
     expect(placed).toBe(2)
-    expect(peer.db.fixtures.get(rows[1].id)?.config).toMatchObject({
+    expect(env.peer.db.fixtures.get(rows[1].id)?.config).toMatchObject({
       group_slots: { [layout.id]: 'strip-1' },
       group_layouts: { [layout.id]: { x: 0.783, y: 0.02 } },
     })
-    expect(peer.db.fixtures.get(rows[2].id)?.config).toMatchObject({ group_layouts: { [layout.id]: { x: 0.9, y: 0.9 } } })
-    const cached = JSON.parse(app.mem.getItem(`dmx_offline_devices_${roomOf(peer, 0).id}`)!)
+    expect(env.peer.db.fixtures.get(rows[2].id)?.config).toMatchObject({ group_layouts: { [layout.id]: { x: 0.9, y: 0.9 } } })
+    const cached = JSON.parse(app.mem.getItem(`dmx_offline_devices_${roomOf(env.peer, 0).id}`)!)
     expect(cached.find((d: { name: string }) => d.name === '帕灯1').config.group_layouts[layout.id]).toEqual({ x: 0.785, y: 0.184 })
   })
 
   it('counts and keeps only the placements the cloud accepted', async () => {
     const { app, layout, rows } = await roomWithFixtures()
-    peer.db.fixtures.remove(rows[0].id)
+    env.peer.db.fixtures.remove(rows[0].id)
     const placed = await app.device.snapFixturesToSlots(layout.id, GROUP_LAYOUT_PRESETS.group_a.slots)
     expect(placed).toBe(1)
     const refused = app.device.devices.find((d) => d.name === '帕灯1')!
@@ -227,9 +216,9 @@ describe('placing fixtures', () => {
     const { app, layout, rows } = await roomWithFixtures()
     const fixture = app.device.devices.find((d) => d.name === '已放好')!
     await app.device.persistFixtureLayout(fixture, 0.4, 0.5, layout.id)
-    expect(peer.db.fixtures.get(rows[2].id)?.config).toMatchObject({ group_layouts: { [layout.id]: { x: 0.4, y: 0.5 } } })
+    expect(env.peer.db.fixtures.get(rows[2].id)?.config).toMatchObject({ group_layouts: { [layout.id]: { x: 0.4, y: 0.5 } } })
 
-    peer.db.fixtures.remove(rows[2].id)
+    env.peer.db.fixtures.remove(rows[2].id)
     const again = app.device.devices.find((d) => d.name === '已放好')!
     await app.device.persistFixtureLayout(again, 0.1, 0.1, layout.id)
     expect(app.toasts.at(-1)).toMatch(/^保存位置失败: /)
@@ -255,7 +244,7 @@ describe('position presets', () => {
   })
 
   it('keeps the list when loading fails and passes a refused save on without a toast', async () => {
-    const app = bootApp(createMemoryStorage({ ...(await signedIn(peer, 'operator')).dump() }), roomOf(peer, 0))
+    const app = bootApp(createMemoryStorage({ ...(await signedIn(env.peer, 'operator')).dump() }), roomOf(env.peer, 0))
     await expect(app.device.savePositionPreset('x', 1, 2)).rejects.toThrow()
     expect(app.toasts).toEqual([])
     configureApp({ cloudBaseUrl: 'http://127.0.0.1:9/api/v1' })

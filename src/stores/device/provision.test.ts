@@ -1,29 +1,19 @@
 // @vitest-environment node
 import { createSocket, type Socket } from 'node:dgram'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCloudPeer, type CloudPeer } from '../../../peers/cloud/server'
-import { configureApp } from '@/platform/config'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Gateway } from '@/catalogue'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { createMemoryStorage } from '@/platform/storage'
 import { setUdpSockets } from '@/platform/udp'
 import { createNodeUdp, type NodeUdp } from '@/platform/udpNode'
 import { buildDiscoveryDatagram, configureDiscovery } from '@/services/discovery'
 import { resetCloudReachability } from '@/services/cloud'
-import { addGateway, bootApp, installRequestLog, resetHardware, roomOf, signedIn } from '../../../test/kits/deviceTestKit'
+import { addGateway, bootApp, installRequestLog, roomOf, signedIn, useDevicePeer } from '../../../test/kits/deviceTestKit'
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let log: ReturnType<typeof installRequestLog>
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   resetCloudReachability()
   log = installRequestLog()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -31,12 +21,10 @@ beforeEach(() => {
 })
 afterEach(() => {
   log.restore()
-  setStorage(null)
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
-const boot = () => bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
+const boot = () => bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
 
 function registered(fields: Partial<Gateway> = {}): Gateway {
   return {
@@ -113,8 +101,8 @@ describe('gateways announced by the host', () => {
 
 describe('scanning for new devices through the cloud', () => {
   it('lists what is new, updates what is listed, and leaves out gateways of other rooms', async () => {
-    addGateway(peer, roomOf(peer, 1).id, { mac_address: 'OTHER-ROOM' })
-    peer.db.scanResults.push(
+    addGateway(env.peer, roomOf(env.peer, 1).id, { mac_address: 'OTHER-ROOM' })
+    env.peer.db.scanResults.push(
       { id: 1, mac_address: 'LISTED', ip_address: '192.168.1.77', port: 80 },
       { id: 2, mac_address: 'NEW-1', name: '新网关', ip_address: '192.168.1.40', universe: 1, type: 'artnet' },
       { id: 3, mac_address: 'OTHER-ROOM', ip_address: '192.168.1.41' },
@@ -133,14 +121,14 @@ describe('scanning for new devices through the cloud', () => {
   })
 
   it('registers a gateway of the room again at its new address, and counts it as an update', async () => {
-    const r1 = roomOf(peer, 0)
-    const row = addGateway(peer, r1.id, { mac_address: 'GW-A', config: { bt_player: { mac: '1', name: '音箱' } } })
-    peer.db.scanResults.push({ id: 1, mac_address: 'GW-A', ip_address: '192.168.1.88', port: 8080 })
+    const r1 = roomOf(env.peer, 0)
+    const row = addGateway(env.peer, r1.id, { mac_address: 'GW-A', config: { bt_player: { mac: '1', name: '音箱' } } })
+    env.peer.db.scanResults.push({ id: 1, mac_address: 'GW-A', ip_address: '192.168.1.88', port: 8080 })
     const app = boot()
     await app.device.fetchGateways()
     await app.device.scanNewDevices()
-    expect(peer.db.gateways.all()).toHaveLength(1)
-    expect(peer.db.gateways.get(row.id)).toMatchObject({ ip_address: '192.168.1.88', port: 8080, config: { bt_player: { mac: '1', name: '音箱' } } })
+    expect(env.peer.db.gateways.all()).toHaveLength(1)
+    expect(env.peer.db.gateways.get(row.id)).toMatchObject({ ip_address: '192.168.1.88', port: 8080, config: { bt_player: { mac: '1', name: '音箱' } } })
     expect(app.device.gateways[0]).toMatchObject({ ipAddress: '192.168.1.88', port: 8080 })
     expect(app.device.newDevices).toEqual([])
     expect(app.toasts.at(-1)).toBe('更新 1 个设备信息')
@@ -236,12 +224,12 @@ describe('registering what was found', () => {
     const gw = log.requests.find((r) => r.method === 'POST' && r.path.endsWith('/gateways'))
     expect(gw?.body).toEqual({
       name: 'ESP32-50', device_type: 'dmx_gateway', ip_address: '192.168.1.50', port: 80, mac_address: 'ESP-1', universe: 0,
-      room: roomOf(peer, 0).name, room_id: roomOf(peer, 0).id, config: { profile: 'rgbw4', discovered_via: 'udp_broadcast' },
+      room: roomOf(env.peer, 0).name, room_id: roomOf(env.peer, 0).id, config: { profile: 'rgbw4', discovered_via: 'udp_broadcast' },
     })
     expect(app.device.newDevices.map((d) => d.uid)).toEqual(['NOMAC'])
     await app.device.quickProvision(app.device.newDevices[0])
     const fixture = log.requests.find((r) => r.method === 'POST' && r.path.endsWith('/fixtures'))
-    expect(fixture?.body).toMatchObject({ name: '无MAC', fixture_type: 'dmx_gateway', channel_start: 1, config: { room: roomOf(peer, 0).name, profile: 'rgbw4' } })
+    expect(fixture?.body).toMatchObject({ name: '无MAC', fixture_type: 'dmx_gateway', channel_start: 1, config: { room: roomOf(env.peer, 0).name, profile: 'rgbw4' } })
     expect(app.device.newDevices).toEqual([])
     expect(app.device.deviceView).toBe('home')
     expect(app.toasts.at(-1)).toBe('设备入库成功')
@@ -253,12 +241,12 @@ describe('registering what was found', () => {
     const target = { ...app.device.newDevices[0], macAddress: '', type: 'par' }
     app.device.newDevices = [target]
     app.device.openProvisionModal(app.device.newDevices[0])
-    expect(app.device.provisionForm).toEqual({ name: '', room: roomOf(peer, 0).name, profile: 'rgbw4', deviceType: 'par' })
+    expect(app.device.provisionForm).toEqual({ name: '', room: roomOf(env.peer, 0).name, profile: 'rgbw4', deviceType: 'par' })
     await app.device.confirmProvision()
     expect(app.device.provisionForm.name).toBe('新设备 1')
     expect(app.device.showProvisionModal).toBe(false)
 
-    const operator = bootApp(createMemoryStorage({ ...(await signedIn(peer, 'operator')).dump() }), roomOf(peer, 0))
+    const operator = bootApp(createMemoryStorage({ ...(await signedIn(env.peer, 'operator')).dump() }), roomOf(env.peer, 0))
     operator.device.addUdpDiscoveredDevice({ deviceId: 'GW-X', ip: '192.168.1.61' })
     operator.device.openProvisionModal(operator.device.newDevices[0])
     await operator.device.confirmProvision()

@@ -1,39 +1,27 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { addFixture, addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
-import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '@/platform/storage'
+import { addFixture, addLayout, bootApp, type BootedApp, resetHardware, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
 import ManualDeviceDialog from './ManualDeviceDialog.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  setStorage(null)
-  vi.restoreAllMocks()
 })
 
 async function open(withLayout = true): Promise<{ app: BootedApp; w: VueWrapper; room: { id: number; name: string } }> {
-  const room = roomOf(peer, 0)
-  const layout = withLayout ? addLayout(peer, room.id) : null
-  if (layout) addFixture(peer, room.id, layout.id, { name: '旧帕灯', config: { position: 'par-1', position_name: '左帕灯' } })
-  const app = bootApp(createMemoryStorage({ ...session }), room)
+  const room = roomOf(env.peer, 0)
+  const layout = withLayout ? addLayout(env.peer, room.id) : null
+  if (layout) addFixture(env.peer, room.id, layout.id, { name: '旧帕灯', config: { position: 'par-1', position_name: '左帕灯' } })
+  const app = bootApp(createMemoryStorage({ ...env.session }), room)
   await Promise.all([app.device.fetchDevices(), app.device.fetchFixtureGroups()])
   wrapper = mount(ManualDeviceDialog, { props: { templatesByCategory: new Map() } })
   await flushPromises()
@@ -54,7 +42,7 @@ describe('the manual add-device dialog', () => {
     await confirmButton(w).trigger('click')
     await confirmButton(w).trigger('click')
     await vi.waitFor(() => expect(app.toasts).toContain('设备添加成功'))
-    const saved = peer.db.fixtures.where((f) => f.room_id === room.id && f.name === '底灯带')
+    const saved = env.peer.db.fixtures.where((f) => f.room_id === room.id && f.name === '底灯带')
     expect(saved).toHaveLength(1)
     expect(saved[0]).toMatchObject({
       fixture_type: 'strip',
@@ -74,11 +62,11 @@ describe('the manual add-device dialog', () => {
     await marker(w, 'par-2').trigger('click')
     expect(w.get('.segment .seg-name').text()).toBe('右帕灯')
     wrapper!.unmount()
-    resetHardware(peer)
+    resetHardware(env.peer)
     const second = await open(false)
     await marker(second.w, 'reading-1').trigger('click')
     await confirmButton(second.w).trigger('click')
     expect(second.app.toasts).toContain('请先在「添加设备」中创建灯具布局')
-    expect(peer.db.fixtures.all()).toHaveLength(0)
+    expect(env.peer.db.fixtures.all()).toHaveLength(0)
   })
 })

@@ -1,29 +1,19 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '@/platform/storage'
 import { configureGatewayProbe } from '@/stores/device'
-import { addGateway, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
+import { addGateway, bootApp, type BootedApp, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
 import { usePlayStore } from '@/stores/play'
-import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
 import GatewayView from './GatewayView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let app: BootedApp
 let wrapper: VueWrapper | null = null
 const probed: string[] = []
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   probed.splice(0)
   // the probe answers from a table instead of the LAN: 192.168.1.20 answers, the rest do not
   configureGatewayProbe({
@@ -32,7 +22,7 @@ beforeEach(() => {
       if (!url.includes('192.168.1.20')) throw new Error('unreachable')
     },
   })
-  app = bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
+  app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
@@ -40,18 +30,16 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   configureGatewayProbe(null)
-  setStorage(null)
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 const card = (name: string) => wrapper!.findAll('.card').find((c) => c.text().includes(name))!
 
 describe('the gateway list', () => {
   it('probes every gateway while shown and stops when it goes', async () => {
-    const room = roomOf(peer, 0)
-    addGateway(peer, room.id, { name: '主控' })
-    addGateway(peer, room.id, { name: '备用', ip_address: '192.168.1.21', mac_address: 'AA:BB:CC:00:00:02' })
+    const room = roomOf(env.peer, 0)
+    addGateway(env.peer, room.id, { name: '主控' })
+    addGateway(env.peer, room.id, { name: '备用', ip_address: '192.168.1.21', mac_address: 'AA:BB:CC:00:00:02' })
     await app.device.fetchGateways()
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     wrapper = mount(GatewayView)
@@ -71,8 +59,8 @@ describe('the gateway list', () => {
   })
 
   it('removes a gateway after the confirm, and the cloud no longer holds it', async () => {
-    const room = roomOf(peer, 0)
-    const row = addGateway(peer, room.id, { name: '主控' })
+    const room = roomOf(env.peer, 0)
+    const row = addGateway(env.peer, room.id, { name: '主控' })
     await app.device.fetchGateways()
     wrapper = mount(GatewayView)
     await flushPromises()
@@ -85,7 +73,7 @@ describe('the gateway list', () => {
     })
     await play.confirmDialog.onConfirm?.()
     await vi.waitFor(() => expect(app.toasts).toContain('网关「主控」已移除'))
-    expect(peer.db.gateways.get(row.id)).toBeUndefined()
+    expect(env.peer.db.gateways.get(row.id)).toBeUndefined()
     await flushPromises()
     expect(wrapper.findAll('.card')).toHaveLength(0)
   })

@@ -1,36 +1,24 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { addFixture, addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
-import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '@/platform/storage'
+import { addFixture, addLayout, bootApp, type BootedApp, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
 import GroupLayoutView from './GroupLayoutView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let app: BootedApp
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
-  app = bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
+  app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  setStorage(null)
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 async function openMap(groupId: number) {
@@ -49,13 +37,13 @@ const fixtureMarker = (w: VueWrapper, id: number) => w.find(`[data-fixture="${id
 
 describe('a preset layout', () => {
   it('puts fixtures that name a slot on it when it opens, and draws no slot they hold', async () => {
-    const room = roomOf(peer, 0)
-    const layout = addLayout(peer, room.id)
-    const f = addFixture(peer, room.id, layout.id, { name: '左帕灯', config: { group_slot: 'par-1' } })
-    addFixture(peer, room.id, layout.id, { name: '未摆放' })
+    const room = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, room.id)
+    const f = addFixture(env.peer, room.id, layout.id, { name: '左帕灯', config: { group_slot: 'par-1' } })
+    addFixture(env.peer, room.id, layout.id, { name: '未摆放' })
     const w = await openMap(layout.id)
     await vi.waitFor(() => expect(fixtureMarker(w, f.id).exists()).toBe(true))
-    const stored = peer.db.fixtures.get(f.id)?.config as Record<string, Record<string, unknown>>
+    const stored = env.peer.db.fixtures.get(f.id)?.config as Record<string, Record<string, unknown>>
     expect(stored.group_slots).toEqual({ [layout.id]: 'par-1' })
     expect(stored.group_layouts[layout.id]).toEqual({ x: 0.785, y: 0.184 })
     expect(slotMarker(w, 'par-1').exists()).toBe(false)
@@ -67,8 +55,8 @@ describe('a preset layout', () => {
   })
 
   it('opens the create form with the slot when an empty slot is tapped', async () => {
-    const room = roomOf(peer, 0)
-    const layout = addLayout(peer, room.id)
+    const room = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, room.id)
     const w = await openMap(layout.id)
     await slotMarker(w, 'moving-head-1').trigger('pointerup', { pointerId: 1 })
     await flushPromises()
@@ -83,22 +71,22 @@ describe('a custom layout', () => {
   ]
 
   it('moves a dragged slot in the cloud', async () => {
-    const room = roomOf(peer, 0)
-    const layout = addLayout(peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房', slots })
+    const room = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房', slots })
     const w = await openMap(layout.id)
     const marker = slotMarker(w, 'slot-a')
     await marker.trigger('pointerdown', { pointerId: 1, clientX: 100, clientY: 100, button: 0 })
     await marker.trigger('pointermove', { pointerId: 1, clientX: 140, clientY: 100 })
     await marker.trigger('pointerup', { pointerId: 1, clientX: 140, clientY: 100 })
     // the map has no size in this document: the drop lands on its top-left corner
-    await vi.waitFor(() => expect(peer.db.fixtureGroups.get(layout.id)?.slots).toEqual([{ ...slots[0], x: 0, y: 0 }, slots[1]]))
+    await vi.waitFor(() => expect(env.peer.db.fixtureGroups.get(layout.id)?.slots).toEqual([{ ...slots[0], x: 0, y: 0 }, slots[1]]))
     expect(w.find('[role="dialog"]').exists()).toBe(false)
   })
 
   it('guards the slot sheet for 350 ms, then deletes the slot and leaves the fixture that named it', async () => {
-    const room = roomOf(peer, 0)
-    const layout = addLayout(peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房', slots })
-    const f = addFixture(peer, room.id, layout.id, { name: '旧灯', config: { group_slots: { [layout.id]: 'slot-x' }, group_layouts: { [layout.id]: { x: 0.2, y: 0.2 } } } })
+    const room = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房', slots })
+    const f = addFixture(env.peer, room.id, layout.id, { name: '旧灯', config: { group_slots: { [layout.id]: 'slot-x' }, group_layouts: { [layout.id]: { x: 0.2, y: 0.2 } } } })
     const w = await openMap(layout.id)
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     await slotMarker(w, 'slot-b').trigger('pointerdown', { pointerId: 1, clientX: 10, clientY: 10, button: 0 })
@@ -112,8 +100,8 @@ describe('a custom layout', () => {
     expect(sheet().find('.sheet').classes()).not.toContain('guarded')
     vi.useRealTimers()
     await sheet().findAll('button').find((b) => b.text() === '删除灯位')!.trigger('click')
-    await vi.waitFor(() => expect(peer.db.fixtureGroups.get(layout.id)?.slots).toEqual([slots[0]]))
-    expect(peer.db.fixtures.get(f.id)?.config).toMatchObject({ group_slots: { [layout.id]: 'slot-x' } })
+    await vi.waitFor(() => expect(env.peer.db.fixtureGroups.get(layout.id)?.slots).toEqual([slots[0]]))
+    expect(env.peer.db.fixtures.get(f.id)?.config).toMatchObject({ group_slots: { [layout.id]: 'slot-x' } })
   })
 })
 

@@ -1,35 +1,23 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { addLayout, bootApp, resetHardware, roomOf, signedIn, type BootedApp } from '../../../../test/kits/deviceTestKit'
-import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '@/platform/storage'
+import { addLayout, bootApp, type BootedApp, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
 import FixtureGroupSelectView from './FixtureGroupSelectView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let app: BootedApp
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
-  app = bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
+  app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  setStorage(null)
-  vi.restoreAllMocks()
 })
 
 async function open() {
@@ -45,16 +33,16 @@ describe('the layout list', () => {
     const w = await open()
     await row(w, '灯组B').get('.row-main').trigger('click')
     await vi.waitFor(() => expect(app.device.deviceView).toBe('groupLayout'))
-    const created = peer.db.fixtureGroups.where((g) => g.preset_key === 'group_b')[0]
+    const created = env.peer.db.fixtureGroups.where((g) => g.preset_key === 'group_b')[0]
     expect(created).toMatchObject({ kind: 'preset', is_active: true })
     expect(String(app.device.currentGroupId)).toBe(String(created.id))
     expect(w.find('[aria-label="切换布局"]').exists()).toBe(false)
   })
 
   it('offers no delete for the active custom layout and none at all for presets; renames in the cloud', async () => {
-    const room = roomOf(peer, 0)
-    const active = addLayout(peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房' })
-    addLayout(peer, room.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
+    const room = roomOf(env.peer, 0)
+    const active = addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '恐怖房' })
+    addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
     const w = await open()
     await vi.waitFor(() => expect(w.findAll('.rows li')).toHaveLength(4))
     expect(row(w, '恐怖房').find('[aria-label="删除 恐怖房"]').exists()).toBe(false)
@@ -65,19 +53,19 @@ describe('the layout list', () => {
     expect((input.element as HTMLInputElement).value).toBe('恐怖房')
     await input.setValue('  鬼屋 ')
     await input.trigger('keydown', { key: 'Enter' })
-    await vi.waitFor(() => expect(peer.db.fixtureGroups.get(active.id)?.name).toBe('鬼屋'))
+    await vi.waitFor(() => expect(env.peer.db.fixtureGroups.get(active.id)?.name).toBe('鬼屋'))
     expect(app.toasts).toContain('灯组已重命名')
     await flushPromises()
     expect(w.find('[aria-label="重命名布局"]').exists()).toBe(false)
   })
 
   it('asks before switching away from an active layout, and says why a switch failed', async () => {
-    const room = roomOf(peer, 0)
-    addLayout(peer, room.id)
-    const other = addLayout(peer, room.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
+    const room = roomOf(env.peer, 0)
+    addLayout(env.peer, room.id)
+    const other = addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '备用', is_active: false })
     const w = await open()
     await vi.waitFor(() => expect(w.findAll('.rows li')).toHaveLength(3))
-    peer.db.fixtureGroups.remove(other.id)
+    env.peer.db.fixtureGroups.remove(other.id)
     await row(w, '备用').get('.row-main').trigger('click')
     expect(w.get('[aria-label="切换布局"]').text()).toContain('切换为「备用」？')
     await button(w, '切换').trigger('click')

@@ -1,29 +1,19 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApp } from '@/platform/config'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createNativeDouble, setNativePlatform } from '@/platform/native'
-import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { createMemoryStorage } from '@/platform/storage'
 import { createUdpDouble, setUdpSockets, type UdpDouble } from '@/platform/udp'
 import { buildArtPollReply, buildDiscoveryDatagram, configureDiscovery } from '@/services/discovery'
-import { bootApp, resetHardware, roomOf, signedIn } from '../../../../test/kits/deviceTestKit'
-import { startCloudPeer, type CloudPeer } from '../../../../peers/cloud/server'
+import { bootApp, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
 import ProvisionListView from './ProvisionListView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
-let peer: CloudPeer
-let session: Record<string, string>
+const env = useDevicePeer()
 let udp: UdpDouble
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  peer = await startCloudPeer({ port: 0 })
-  session = (await signedIn(peer)).dump()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  resetHardware(peer)
-  configureApp({ cloudBaseUrl: peer.baseUrl })
   udp = createUdpDouble()
   setUdpSockets(udp)
   setNativePlatform(createNativeDouble({ native: true }))
@@ -36,8 +26,6 @@ afterEach(() => {
   setUdpSockets(null)
   setNativePlatform(null)
   configureDiscovery(null)
-  setStorage(null)
-  vi.restoreAllMocks()
 })
 
 /** While the scan listens, one gateway announces itself and one Art-Net node answers the poll. */
@@ -66,8 +54,8 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').filter((b) =
 
 describe('discovered devices found on the LAN', () => {
   it('lists what the UDP scan heard and registers each as a gateway of the room, home once the list is empty', async () => {
-    const room = roomOf(peer, 0)
-    const app = bootApp(createMemoryStorage({ ...session }), room)
+    const room = roomOf(env.peer, 0)
+    const app = bootApp(createMemoryStorage({ ...env.session }), room)
     lanAnswers()
     await app.device.scanNewDevices()
     expect(app.toasts).toEqual(['发现 2 个新设备'])
@@ -83,7 +71,7 @@ describe('discovered devices found on the LAN', () => {
     await button(wrapper, '入库')[0].trigger('click')
     await vi.waitFor(() => expect(app.device.deviceView).toBe('home'))
 
-    const saved = peer.db.gateways.where((g) => g.room_id === room.id)
+    const saved = env.peer.db.gateways.where((g) => g.room_id === room.id)
     expect(saved.map((g) => [g.mac_address, g.ip_address, g.port, g.device_type])).toEqual([
       ['ESP-77', '192.168.1.77', 8080, 'dmx_gateway'],
       ['02:00:00:00:00:22', '192.168.1.80', 80, 'artnet'],
@@ -93,7 +81,7 @@ describe('discovered devices found on the LAN', () => {
   })
 
   it('names unnamed entries by their place in the list', async () => {
-    const app = bootApp(createMemoryStorage({ ...session }), roomOf(peer, 0))
+    const app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
     for (const uid of ['u1', 'u2']) app.device.newDevices.push({ uid, name: '', addr: '001', vendor: '', ipAddress: '', port: 80, macAddress: '', universe: 0, universes: [], numPorts: 0, channels: 6, type: 'dmx_gateway', status: 'online' })
     wrapper = mount(ProvisionListView)
     await flushPromises()
