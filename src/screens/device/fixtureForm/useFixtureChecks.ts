@@ -1,0 +1,73 @@
+// The checks of a fixture form, recomputed as it is filled in: what the kind and protocol make of it, the
+// chosen template's channels, and the ports and addresses other fixtures already hold.
+import { computed, ref } from 'vue'
+import type { Device, RecordId } from '@/catalogue'
+import { dmxConflict, formModeOf, mosCheck, relayCheck, runsPastPortEnd, stripCheck, type FormState, type TemplateOption } from './fixtureFormRules'
+
+export interface FixtureCheckSources {
+  templatesByCategory: () => ReadonlyMap<string, TemplateOption[]>
+  /** The fixtures the ports and addresses are checked against. */
+  comparison: () => readonly Device[]
+  /** The fixture being edited, left out of the checks. */
+  editedId?: () => RecordId | null
+  /** Channels when no template is chosen (an edited fixture keeps its own). */
+  fallbackChannels?: () => number | undefined
+}
+
+export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) {
+  const editedId = () => sources.editedId?.() ?? null
+  const conflictName = ref<string | null>(null)
+  const mode = computed(() => formModeOf(form.deviceType, form.protocol))
+  const templateOptions = computed(() => sources.templatesByCategory().get(form.deviceType) ?? [])
+  const chosenTemplate = computed(() => [...sources.templatesByCategory().values()].flat().find((t) => t.value === form.presetConfig) ?? null)
+  const channelCount = computed(() => chosenTemplate.value?.channels || sources.fallbackChannels?.() || 1)
+  const showProtocol = computed(() => form.deviceType === 'strip' || form.deviceType === 'readingLight')
+
+  const stripMessage = computed(() => (mode.value === 'strip' ? stripCheck(form.ledSegments, sources.comparison(), editedId()) : null))
+  const portIsWhole = computed(() => Number.isInteger(form.port) && form.port >= 1)
+  const mosMessage = computed(() => (mode.value === 'mos' && portIsWhole.value ? mosCheck(form.port, sources.comparison(), editedId()) : null))
+  const relayMessage = computed(() => (mode.value === 'relay' && portIsWhole.value ? relayCheck(form.port, sources.comparison(), editedId()) : null))
+  const addressInRange = computed(() => Number.isInteger(form.address) && form.address >= 1 && form.address <= 512)
+  const pastPortEnd = computed(() => addressInRange.value && runsPastPortEnd(form.address, channelCount.value))
+  const dmxPortValid = computed(() => form.port === 1 || form.port === 2)
+
+  /** Whether the fields of the form's mode pass; the name, kind and placement are the form's own to check. */
+  const modeFieldsValid = computed(() => {
+    switch (mode.value) {
+      case 'dmx':
+        return !!form.presetConfig && addressInRange.value && dmxPortValid.value && !pastPortEnd.value && !conflictName.value
+      case 'strip':
+        return stripMessage.value === null
+      case 'mos':
+        return portIsWhole.value && mosMessage.value === null
+      case 'relay':
+        return portIsWhole.value && relayMessage.value === null
+    }
+    return false
+  })
+
+  function runConflictTest(): void {
+    const hit = dmxConflict({ port: form.port, address: form.address, channels: channelCount.value }, sources.comparison(), editedId())
+    conflictName.value = hit ? hit.name : null
+  }
+
+  return {
+    form,
+    conflictName,
+    mode,
+    templateOptions,
+    chosenTemplate,
+    channelCount,
+    showProtocol,
+    stripMessage,
+    mosMessage,
+    relayMessage,
+    addressInRange,
+    pastPortEnd,
+    dmxPortValid,
+    modeFieldsValid,
+    runConflictTest,
+  }
+}
+
+export type FixtureChecks = ReturnType<typeof useFixtureChecks>
