@@ -29,7 +29,7 @@ export function mountMusicEditor(opts: MusicMountOptions) {
   setGatewayUrl(opts.gatewayUrl)
   const pinia = createPinia()
   setActivePinia(pinia)
-  wireServices()
+  wireServices(pinia)
   const timeline = reactive(opts.timeline) as Timeline
   const selectedGroupId = ref<string | null>(null)
   const events: { name: string; args: unknown[] }[] = []

@@ -20,7 +20,8 @@ const inMiniProgram = isMiniProgram()
 if (inMiniProgram && debugConsoleWanted()) void loadDebugConsole()
 
 const app = createApp(App)
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
 
 const auth = useAuthStore()
 apiClient.setOnUnauthorizedCallback(() => {
@@ -31,7 +32,7 @@ apiClient.setTokenRefresher(() => auth.refreshAccessToken())
 
 // The services read the session, the devices and the current gateway from the stores they cannot import.
 useDeviceStore()
-wireServices()
+wireServices(pinia)
 
 app.mount('#app')
 

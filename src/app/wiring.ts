@@ -1,6 +1,7 @@
 // What the services read of the stores, wired in once where the app starts (and where a test boots it).
-// Each call looks in the active Pinia, and only at a store that already exists there.
-import { getActivePinia, type Pinia } from 'pinia'
+// Each call looks in the Pinia it was wired to, and only at a store that already exists there;
+// holding the Pinia, not asking for the active one, keeps the calls outside any component quiet and exact.
+import type { Pinia } from 'pinia'
 import type { Device, FixtureTemplate, Gateway } from '@/catalogue'
 import { wireGatewayEnvironment } from '@/services/gateway'
 import { wireOutputEnvironment } from '@/services/output'
@@ -9,19 +10,13 @@ import { useAuthStore } from '@/stores/auth'
 import { useDeviceStore } from '@/stores/device'
 import { useUIStore } from '@/stores/ui'
 
-/** The store when the active Pinia already holds it; never creates one. */
-function existing<S>(id: string, use: (pinia: Pinia) => S): S | null {
-  const pinia = getActivePinia()
-  return pinia && id in pinia.state.value ? use(pinia) : null
-}
+export function wireServices(pinia: Pinia): void {
+  /** The store when the Pinia already holds it; never creates one. */
+  const existing = <S>(id: string, use: (pinia: Pinia) => S): S | null => (id in pinia.state.value ? use(pinia) : null)
+  const auth = () => existing(STORE_IDS.auth, useAuthStore)
+  const device = () => existing(STORE_IDS.device, useDeviceStore)
+  const toast = (message: string) => useUIStore(pinia).showToast(message)
 
-const auth = () => existing(STORE_IDS.auth, useAuthStore)
-const device = () => existing(STORE_IDS.device, useDeviceStore)
-const toast = (message: string) => {
-  if (getActivePinia()) useUIStore().showToast(message)
-}
-
-export function wireServices(): void {
   wireGatewayEnvironment({
     isDemoModeActive: () => auth()?.isDemoModeActive === true,
     currentGateway: () => device()?.currentGateway ?? null,

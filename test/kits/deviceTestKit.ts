@@ -67,8 +67,9 @@ export interface BootedApp {
 /** A fresh app (new stores) over the given storage, as after a restart. */
 export function bootApp(mem: ReturnType<typeof createMemoryStorage>, room?: { id: number; name: string } | null): BootedApp {
   setStorage(mem)
-  setActivePinia(createPinia())
-  wireServices()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  wireServices(pinia)
   const ui = useUIStore()
   const toasts: string[] = []
   const show = ui.showToast

@@ -72,8 +72,9 @@ export async function signedInScreen(peer: CloudPeer, role: Role, options: Scree
 export function prepareScreen(options: ScreenOptions = {}): PreparedScreen {
   const storage = createMemoryStorage(options.storage)
   setStorage(storage)
-  setActivePinia(createPinia())
-  wireServices()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  wireServices(pinia)
   resetGatewayClientForTests()
   setGatewayUrl(GATEWAY_DOUBLE_ORIGIN)
   const output = { connect: vi.fn(), deviceReset: vi.fn(), triggerCue: vi.fn(), stopPlayback: vi.fn(), blackout: vi.fn() }

@@ -9,9 +9,6 @@ import { resetAudioForTests } from './audition'
 import { useConsolePlaylist, type PlaylistEntry } from './consolePlaylist'
 import { wireServices } from '@/app/wiring'
 
-// the services read the stores as the app wires them where it starts
-wireServices()
-
 let sim: GatewaySim
 let store: ReturnType<typeof createMemoryStorage>
 const pl = () => useConsolePlaylist()
@@ -30,7 +27,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   store = createMemoryStorage()
   setStorage(store)
-  setActivePinia(createPinia())
+  // the services read the stores as the app wires them where it starts
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  wireServices(pinia)
   resetGatewayClientForTests()
   setGatewayUrl(sim.origin)
   sim.requests.length = 0

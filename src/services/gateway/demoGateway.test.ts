@@ -6,9 +6,6 @@ import { demoModeActive } from './env'
 import { STORE_IDS } from '@/stores/ids'
 import { wireServices } from '@/app/wiring'
 
-// the services read the stores as the app wires them where it starts
-wireServices()
-
 const ask = async (path: string, body?: unknown) => {
   const r = answerDemoRequest(path, { body })
   expect([r.status, r.ok]).toEqual([200, true])
@@ -74,8 +71,11 @@ describe('demo gateway', () => {
     expect(((await ask('/api/act/status')) as { duration_ms: number }).duration_ms).toBe(0)
   })
 
-  it('is chosen by the auth store\'s demo flag, read from the active Pinia', () => {
-    setActivePinia(createPinia())
+  it('is chosen by the auth store\'s demo flag, read from the Pinia the app wires in', () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    // the services read the stores as the app wires them where it starts
+    wireServices(pinia)
     expect(demoModeActive()).toBe(false) // no auth store yet
     const useAuth = defineStore(STORE_IDS.auth, () => {
       const enabled = ref(true)

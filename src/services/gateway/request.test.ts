@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { notifyGatewayUnreachable, resetGatewayRequestState, UNREACHABLE_MESSAGE } from './request'
 import { resetGatewayClientForTests } from './reset'
-import { setGatewayEnvironment, gatewayOrigin, type GatewayLike } from './env'
+import { setGatewayEnvironment, gatewayOrigin, wireGatewayEnvironment, type GatewayLike } from './env'
 import { useUIStore } from '@/stores/ui'
 import { wireServices } from '@/app/wiring'
-
-// the services read the stores as the app wires them where it starts
-wireServices()
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 0, 1) })
@@ -80,13 +77,16 @@ describe('the unreachable notice', () => {
     expect(unhandled).toEqual([])
   })
 
-  it('shows through the UI store, and does nothing harmful when no Pinia is active', () => {
+  it('shows through the UI store as the app wires it, and does nothing harmful when unwired', () => {
     const pinia = createPinia()
     setActivePinia(pinia)
+    // the services read the stores as the app wires them where it starts
+    wireServices(pinia)
     notifyGatewayUnreachable()
     expect(useUIStore().toastMsg).toBe(UNREACHABLE_MESSAGE)
     resetGatewayRequestState()
     setActivePinia(undefined)
+    wireGatewayEnvironment(null)
     expect(() => notifyGatewayUnreachable()).not.toThrow()
   })
 })
