@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import type { Cue, Script, Timeline } from '@/engine'
 import type { FixtureGroup } from '@/catalogue'
@@ -68,9 +68,12 @@ describe('loading packages', () => {
     const fx = fresh()
     await fx.loadFxPackages()
     await kit.cloud.down()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     try {
       await fx.loadFxPackages()
+      expect(logged).toHaveBeenCalledWith('加载灯效包失败:', expect.any(Error))
     } finally {
+      logged.mockRestore()
       await kit.cloud.up()
     }
     expect([fx.fxPackages.map((p) => p.name), fx.fxPackagesError, fx.fxPackagesLoaded]).toEqual([['甲'], true, true])

@@ -1,13 +1,18 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { useDeviceStore } from '@/stores/device'
 import DeviceConfigPanel from './DeviceConfigPanel.vue'
 import { trackCapabilities } from './clipValues'
 import { outputDevice, stripDevice, track } from '../../../test/kits/sceneFixtures'
 import type { PanelCapability } from './effectParams'
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined)
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => {
+  setActivePinia(createPinia())
+  // the pan/tilt pad loads the position presets when it mounts; these tests have no session for it
+  useDeviceStore().loadPositionPresets = vi.fn(async () => []) as never
+})
 
 function panel(props: Record<string, unknown>) {
   return mount(DeviceConfigPanel, { props: { visible: true, ...props }, global: { stubs: { teleport: true } } })

@@ -8,6 +8,7 @@ import type { Clip, Timeline } from '@/engine'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { setGatewayUrl } from '@/services/gateway'
 import { usePlayStore } from '@/stores/play'
+import { useFxStore } from '@/stores/fx'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import TimelineEditor from './TimelineEditor.vue'
 
@@ -51,6 +52,8 @@ const undoButton = () => w.findAll('button').find((b) => b.text() === '撤回')
 beforeEach(() => {
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
+  // the editor loads the package list when it is created; these tests have no session for it
+  useFxStore().loadFxPackages = vi.fn(async () => {})
   setGatewayUrl(sim.origin)
   timeline = reactive(cue()) as Timeline
   w = mount(TimelineEditor, { props: { timeline, selectedGroupId: null }, attachTo: document.body })

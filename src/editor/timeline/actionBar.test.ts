@@ -7,6 +7,7 @@ import type { Clip, Timeline } from '@/engine'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { setGatewayUrl } from '@/services/gateway'
 import { usePlayStore } from '@/stores/play'
+import { useFxStore } from '@/stores/fx'
 import { useUIStore } from '@/stores/ui'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import TimelineEditor from './TimelineEditor.vue'
@@ -51,6 +52,8 @@ const press = async (text: string) => {
 beforeEach(() => {
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
+  // the editor loads the package list when it is created; these tests have no session for it
+  useFxStore().loadFxPackages = vi.fn(async () => {})
   setGatewayUrl(sim.origin)
   timeline = reactive(cue()) as Timeline
   w = mount(TimelineEditor, { props: { timeline, selectedGroupId: null }, attachTo: document.body })

@@ -7,6 +7,7 @@ import { nextTick, reactive } from 'vue'
 import type { Clip, MusicTrack, Timeline } from '@/engine'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { setGatewayUrl } from '@/services/gateway'
+import { useFxStore } from '@/stores/fx'
 import { useUIStore } from '@/stores/ui'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import TimelineEditor from './TimelineEditor.vue'
@@ -31,6 +32,8 @@ function mountWith(t: Timeline) {
 beforeEach(() => {
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
+  // the editor loads the package list when it is created; these tests have no session for it
+  useFxStore().loadFxPackages = vi.fn(async () => {})
   setGatewayUrl(sim.origin)
 })
 afterEach(() => w?.unmount())

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Device } from '@/catalogue'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useDeviceStore } from '@/stores/device'
@@ -9,6 +9,8 @@ import DeviceControlOverlay from './DeviceControlOverlay.vue'
 beforeEach(() => {
   setStorage(createMemoryStorage())
   setActivePinia(createPinia())
+  // the stage layout picker in the sheet loads the layouts when it is created; these tests have no session for it
+  useDeviceStore().fetchFixtureGroups = vi.fn(async () => [])
 })
 afterEach(() => setStorage(null))
 
