@@ -4,8 +4,8 @@
 import type { Directive } from 'vue'
 import { MIN_CLIP_DRAW_PX } from './constants'
 
-/** The stretch of time a lane spans (ms); clips past it still sit right, beyond the lane's box. */
-export const LANE_MS = 1_000_000
+/** The stretch of time a lane spans (ms): short, so the lane stays a small box; clips past it still sit right, beyond it. */
+export const LANE_MS = 10_000
 
 export interface ClipPlacement {
   start: number
