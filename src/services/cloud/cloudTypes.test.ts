@@ -29,6 +29,9 @@ describe('list replies', () => {
   })
 
   it('reads a list under another key (the scan answers under data)', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(listItems({ data: [{ uid: 'a' }, 7] }, undefined, 'data')).toEqual([{ uid: 'a' }])
+    expect(warn).toHaveBeenCalledOnce()
+    warn.mockRestore()
   })
 })

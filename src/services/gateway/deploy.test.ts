@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Storing scenes on the simulated gateway over real HTTP: what is confirmed, what fails and with which message.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { createMiniHostDouble } from '@/platform/miniHost'
 import { deployScene, splitSceneForSave } from './scene'
@@ -53,7 +53,10 @@ describe('deployScene: one part', () => {
 
   it('resends blind after a network failure and reports the save as unconfirmed', async () => {
     sim.addFault({ kind: 'drop', path: '/api/act/save', times: 1 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const r = await deployScene(small)
+    expect(warn.mock.calls).toEqual([['[Deploy] 网关不允许读取应答，场景已发送但未确认:', 'cue-1']])
+    warn.mockRestore()
     expect(r).toEqual({ confirmed: false, parts: 1, reply: null })
     expect(saves()).toHaveLength(2)
     expect(sim.state.scenes['cue-1']).toBeDefined()
@@ -95,11 +98,19 @@ describe('deployScene: several parts', () => {
 
 describe('deployScene inside the mini-program', () => {
   let host = createMiniHostDouble()
+  // a failed direct attempt is logged before the proxy takes over; any other warning still fails the test
+  let warn: MockInstance<typeof console.warn>
   beforeEach(() => {
     host = createMiniHostDouble()
     host.install()
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
-  afterEach(() => host.uninstall())
+  afterEach(() => {
+    host.uninstall()
+    const other = warn.mock.calls.filter((c) => c[0] !== '[GatewayApi] 直接 fetch 失败，回退到小程序代理:')
+    warn.mockRestore()
+    expect(other).toEqual([])
+  })
 
   it('stores through the host proxy when the direct attempt fails, confirmed by the proxied reply', async () => {
     sim.addFault({ kind: 'drop', path: '/api/act/save', times: 1 })

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The gateway client against the simulated gateway over real HTTP (Node's fetch reads every reply).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import * as gw from './gatewayApi'
 import { resetGatewayRequestState } from './request'
@@ -206,11 +206,19 @@ describe('demo mode', () => {
 
 describe('inside the mini-program', () => {
   let host = createMiniHostDouble()
+  // a failed direct attempt is logged before the proxy takes over; any other warning still fails the test
+  let warn: MockInstance<typeof console.warn>
   beforeEach(() => {
     host = createMiniHostDouble()
     host.install()
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
-  afterEach(() => host.uninstall())
+  afterEach(() => {
+    host.uninstall()
+    const other = warn.mock.calls.filter((c) => c[0] !== '[GatewayApi] 直接 fetch 失败，回退到小程序代理:')
+    warn.mockRestore()
+    expect(other).toEqual([])
+  })
 
   it('reads a reply straight from the gateway when it can, without the proxy', async () => {
     await gw.setActScript('s9')

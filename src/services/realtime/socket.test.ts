@@ -1,11 +1,29 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { WebSocket as NodeSocket, WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { communicationSocketUrl, RealtimeSocket, type SocketLike } from './socket'
 import { logClientEvent } from '@/services/log'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: vi.fn() }))
+
+// The socket logs every step; a test names the warnings and errors it expects, any other one fails it.
+let warned: MockInstance<typeof console.warn>
+let failed: MockInstance<typeof console.error>
+let expectLogged: string[] = []
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  failed = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  expectLogged = []
+})
+afterEach(() => {
+  const logged = [...warned.mock.calls, ...failed.mock.calls].map((c) => String(c[0]))
+  vi.mocked(console.log).mockRestore()
+  warned.mockRestore()
+  failed.mockRestore()
+  expect(logged.sort()).toEqual([...expectLogged].sort())
+})
 
 describe('socket address', () => {
   it.each([
@@ -46,6 +64,7 @@ describe('realtime socket against a server', () => {
       getToken: () => 'tok-1',
       createSocket: (url) => new NodeSocket(url) as unknown as SocketLike,
     })
+    expectLogged = ['[WS] ⚠️ 未连接或未认证，无法发送:', '[WS] ❌ 解析消息失败:', '[WS] 事件处理错误:']
     expect(rt.send('early', {})).toBe(false)
     const seen: unknown[] = []
     const broken = () => {
@@ -93,6 +112,7 @@ describe('reconnection', () => {
   })
 
   it('backs off 2, 4, 8, 16 then 30 s and gives up after ten attempts', async () => {
+    expectLogged = ['[WS] 🚫 达到最大重连次数，停止重连']
     vi.useFakeTimers()
     const sockets = failingSockets()
     const rt = new RealtimeSocket({ getToken: () => 't', createSocket: sockets.create, location: { protocol: 'http:', host: 'h' } })
@@ -112,6 +132,7 @@ describe('reconnection', () => {
   })
 
   it('cancels a pending reconnect on disconnect, and never connects without a token', async () => {
+    expectLogged = ['[WS] 🚫 无 token，无法连接']
     vi.useFakeTimers()
     const sockets = failingSockets()
     const rt = new RealtimeSocket({ getToken: () => 't', createSocket: sockets.create, location: { protocol: 'http:', host: 'h' } })

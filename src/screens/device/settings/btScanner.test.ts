@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createBluetoothDouble, setBluetooth, type BluetoothDoubleOptions } from '@/platform/bluetooth'
 import { btRecordFromGateway, BT_START_FAILED, BT_UNAVAILABLE, normalizeMac, scanPhoneBluetooth, sortBtRecords, stopBtScan, type BtScanRecord } from './btScanner'
 
@@ -32,11 +32,19 @@ describe('sorting', () => {
 })
 
 describe('the phone scan', () => {
-  beforeEach(() => vi.useFakeTimers())
+  // the scanner logs each refused step and goes on; anything else it warns about still fails the test
+  let warn: MockInstance<typeof console.warn>
+  beforeEach(() => {
+    vi.useFakeTimers()
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  })
   afterEach(() => {
     stopBtScan()
     setBluetooth(null)
     vi.useRealTimers()
+    const other = warn.mock.calls.filter((c) => !/^\[BtScanner\] .*失败:$|^\[BtScanner\] .*不可用:$/.test(String(c[0])) || !String(c[1]).includes('refused'))
+    warn.mockRestore()
+    expect(other).toEqual([])
   })
 
   async function scan(opts: BluetoothDoubleOptions) {
