@@ -1,12 +1,15 @@
 // @vitest-environment node
 // A compiled cue is what the gateway stores: compile, deploy in parts, read back the same scene.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { compileTimelineScene, type Timeline } from '@/engine'
 import { TEMPLATES, clip, dmxDevice, stripDevice } from '../../../test/kits/engineFixtures'
 import { deployScene } from './scene'
 import { setGatewayUrl } from './request'
 import { resetGatewayClientForTests } from './reset'
+
+// each part a deploy sends is logged; only warnings and errors matter here
+vi.spyOn(console, 'log').mockImplementation(() => undefined)
 
 let sim: GatewaySim
 beforeAll(async () => {

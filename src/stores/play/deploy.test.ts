@@ -34,6 +34,8 @@ async function seedScript(): Promise<Script> {
 }
 
 beforeEach(async () => {
+  // each part a deploy sends is logged; only warnings and errors matter here
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   stores = freshStores(kit)
   kit.sim.clearFaults()
   kit.sim.requests.length = 0

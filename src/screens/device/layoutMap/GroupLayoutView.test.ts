@@ -15,7 +15,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
-afterEach(() => {
+afterEach(async () => {
+  // the screen loads from the cloud when it mounts; let that finish before the peer closes
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete()
   wrapper?.unmount()
   wrapper = null
   vi.useRealTimers()

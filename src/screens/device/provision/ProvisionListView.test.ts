@@ -20,7 +20,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
-afterEach(() => {
+afterEach(async () => {
+  // the screen loads from the cloud when it mounts; let that finish before the peer closes
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete()
   wrapper?.unmount()
   wrapper = null
   setUdpSockets(null)
