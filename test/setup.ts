@@ -1,8 +1,10 @@
 // Unit-test setup: nothing a test runs may send beyond loopback, and a refused send fails the test even where the code swallows the error.
 import { afterEach } from 'vitest'
+import { dropDomNetworkEcho } from './domNetworkEcho'
 import { installNetworkGuard, takeRefusals } from './networkGuard'
 
 installNetworkGuard()
+dropDomNetworkEcho()
 
 afterEach(() => {
   const refused = takeRefusals()
