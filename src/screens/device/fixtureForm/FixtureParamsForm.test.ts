@@ -32,12 +32,14 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers()
+  // the form loads the presets from the cloud when it mounts; let that finish before the peer closes
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete()
   wrapper?.unmount()
   wrapper = null
   setGatewayUrl('')
   setStorage(null)
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
