@@ -11,6 +11,7 @@ import { startStack, type Stack } from './lib/stack'
 import { signInToRoom } from './lib/session'
 import { seedComposingRoom } from './lib/sceneEditorSeed'
 import { centreOf, touchOn, type Touch } from './lib/touch'
+import { smallTargets } from './lib/targets'
 
 let cloud: CloudPeer
 let sim: GatewaySim
@@ -69,6 +70,23 @@ describe('composing a scene', () => {
     await picker.getByRole('button', { name: '确认添加' }).tap()
     await picker.waitFor({ state: 'detached' })
     await page.locator('[data-group-label]', { hasText: '前区' }).getByText('2台').waitFor()
+  })
+
+  it('gives every target in the device group picker a thumb-sized area, the small map marks included', async () => {
+    await page.getByRole('button', { name: '灯组', exact: true }).tap()
+    const picker = page.getByRole('dialog', { name: '选择设备编组' })
+    await picker.getByText('点击灯具位置选择设备').waitFor()
+    expect(await smallTargets(picker, '[data-stage-device]')).toEqual([])
+    // a tap 18 px below a mark's centre, on its pad, still picks it
+    const mark = (await picker.getByRole('button', { name: '前区帕灯A' }).boundingBox())!
+    await page.touchscreen.tap(mark.x + mark.width / 2, mark.y + mark.height / 2 + 18)
+    await picker.getByText('已选择 1 个设备').waitFor()
+    expect(await smallTargets(picker, '[data-stage-device]')).toEqual([])
+    await picker.getByRole('tab', { name: '列表' }).tap()
+    await picker.locator('.row').first().waitFor()
+    expect(await smallTargets(picker)).toEqual([])
+    await picker.getByRole('button', { name: '关闭' }).tap()
+    await picker.waitFor({ state: 'detached' })
   })
 
   it('adds a clip on the track and sets its colour, brightness and length in the panel', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from './lib/browser'
+import { smallTargets } from './lib/targets'
 import { loadModule, startViteDevServer } from './lib/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 
@@ -72,6 +73,29 @@ describe('video picker', () => {
     await dialog.waitFor({ state: 'detached' })
     expect(sim.state.video).toEqual({ state: 'stopped', current: null })
     expect(await read('videos')).toEqual([{ video: 12, name: '视频 12', startTime: 2000 }])
+    expect(errors).toEqual([])
+  })
+})
+
+describe('picker sheets at phone size', () => {
+  it('offer no target under 44×44 in the music library, the file view and the video list', async () => {
+    await page.getByRole('button', { name: '添加音乐' }).tap()
+    const music = page.getByRole('dialog', { name: '添加音乐' })
+    await music.locator('.row', { hasText: '雷雨' }).tap()
+    await music.getByRole('button', { name: '清除选择' }).waitFor()
+    expect(await smallTargets(music)).toEqual([])
+    await music.getByRole('button', { name: '本地文件' }).tap()
+    await music.getByText('点击选择或拖拽音乐文件到此处').waitFor()
+    expect(await smallTargets(music)).toEqual([])
+    await music.getByRole('button', { name: '取消' }).tap()
+    await music.waitFor({ state: 'detached' })
+
+    await page.getByRole('button', { name: '添加视频' }).tap()
+    const video = page.getByRole('dialog', { name: '选择视频' })
+    await video.getByRole('button', { name: '🎬 视频 1', exact: true }).waitFor()
+    expect(await smallTargets(video)).toEqual([])
+    await video.getByRole('button', { name: '关闭' }).tap()
+    await video.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
   })
 })
