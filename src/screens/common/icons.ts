@@ -33,6 +33,7 @@ export const ICONS = {
   edit: line('M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4'),
   trash: line('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6'),
   settings: line(`${circle(12, 12, 3)}${circle(12, 12, 7)}M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9L7 7M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1`),
+  refresh: line('M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7'),
   upload: line('M12 19V5M6 11l6-6 6 6'),
   checked: line('M4 4h16v16H4zM8 12l3 3 5-6'),
   unchecked: line('M4 4h16v16H4z'),
