@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 // emoji, arrows, technical symbols, enclosed letters, geometric shapes, dingbats and the variation selector
-const GLYPH = /[\p{Extended_Pictographic}\u2190-\u21FF\u2300-\u23FF\u2460-\u24FF\u25A0-\u27FF\u2900-\u297F\u2B00-\u2BFF\uFE0F\u2039\u203A]/u
+const GLYPH = /[\p{Extended_Pictographic}\u2190-\u21FF\u2300-\u23FF\u2460-\u24FF\u25A0-\u27FF\u2900-\u297F\u2B00-\u2BFF\uFE0F\u2039\u203A\u00D7\u2295-\u2299\u22EE\u22EF]/u
 const FONT_CLASS = /\bclass="[^"]*\bfa[srb]?\s|\bclass="[^"]*\bfa-[a-z]|:class="[^"]*\b\w*[iI]con\w*\(/
 
 function walk(dir: string): string[] {
