@@ -139,3 +139,25 @@ describe('the overlays’ motion', () => {
     }
   })
 })
+
+describe('the effect picker', () => {
+  it('draws each effect with its own icon from the app’s set, the default one for none', async () => {
+    const { ICONS } = await import('@/screens/common/icons')
+    const FxPickerDrawer = (await import('./FxPickerDrawer.vue')).default
+    mountScreen(FxPickerDrawer, {
+      before: () => {
+        const fx = useFxStore()
+        fx.fxLibrary = [
+          { id: 1, name: '火焰', icon: 'fas fa-fire' },
+          { id: 2, name: '心跳', icon: 'fas fa-heartbeat' },
+          { id: 3, name: '无图标' },
+        ] as never
+        fx.showFxPicker = true
+      },
+    })
+    await vi.waitFor(() => expect(document.querySelectorAll('.fx')).toHaveLength(3))
+    const drawn = [...document.querySelectorAll('.fx .swatch path')].map((p) => p.getAttribute('d'))
+    expect(drawn).toEqual([ICONS.fire.d, ICONS.heart.d, ICONS.wand.d])
+    expect(document.querySelector('.fx')!.textContent).not.toMatch(/✦/)
+  })
+})
