@@ -103,6 +103,8 @@ export interface ClientLogBatch {
   user_id: number | null
   received_at: string
   logs: unknown[]
+  /** Size of the batch's JSON, for the cap on what is kept. */
+  bytes?: number
 }
 
 /** A file sent to the cloud's own upload endpoints, kept whole in memory. */
