@@ -119,6 +119,22 @@ describe('one clip in the panel', () => {
     expect(a.beatGroups![1].brightness?.startBrightness).toBe(0)
     expect(calls.undo).toBe(1)
   })
+
+  it('a further beat group copies a first group saved with values', () => {
+    const { tl, fader, calls } = setup({
+      musicTracks: [{ id: 'm', name: '歌', startTime: 0, duration: 60000, tapPoints: [100, 200] }],
+      deviceGroups: [track([dmxDevice('p1', '001', 'rgbd')], [clip({ id: 'a', action: { triggerMode: 'beat', beatTrackId: 'm' } })])],
+    })
+    const a = tl.deviceGroups![0].clips[0]
+    fader.handleClipFader(a)
+    fader.saveFaderValues({ ...fader.state.faderValues.value, dimmer: 51, g: 200 })
+    fader.handleClipFader(a)
+    expect(() => fader.onAddBeatGroup()).not.toThrow()
+    expect(a.beatGroups).toHaveLength(2)
+    expect(a.beatGroups![1]).toMatchObject({ points: [], color: { startColor: '#ffc800' }, brightness: { startBrightness: 20 } })
+    expect(a.beatGroups![1].color).not.toBe(a.beatGroups![0].color)
+    expect(calls.undo).toBe(1)
+  })
 })
 
 describe('unified setting', () => {
