@@ -10,15 +10,15 @@ vi.spyOn(console, 'log').mockImplementation(() => undefined)
 function setup(timeline: Timeline) {
   const tl = reactive(timeline) as Timeline
   const frames: unknown[] = []
-  const calls = { blackout: 0, undo: 0, sync: 0 }
+  const calls = { blackout: 0, undo: 0, sync: 0, snapshots: [] as string[], cap: Infinity }
   const toasts: string[] = []
   const editor = {
-    pushUndo: () => void calls.undo++,
+    pushUndo: () => void (calls.undo++, calls.snapshots.push(JSON.stringify(tl))),
     previewClipDuration: (c: Clip, ms: number) => void (c.duration = Math.max(10, Math.round(ms))),
     setClipTiming: (c: Clip, start: number, duration: number) => {
       c.startTime = start
-      c.duration = duration
-      return { startTime: start, duration }
+      c.duration = Math.min(duration, calls.cap)
+      return { startTime: start, duration: c.duration }
     },
     setBatchClipDuration: (clips: Clip[], d: number) => clips.map((c) => ((c.duration = d), { clip: c, duration: d })),
   }
@@ -76,6 +76,33 @@ describe('one clip in the panel', () => {
     fader.previewLedParams({ led_executeTime: 8000 })
     fader.saveFaderValues({ ...fader.state.faderValues.value, led_effect: 'openLight', led_executeTime: 8000 })
     expect(a.duration).toBe(8000)
+  })
+
+  it('a run time dragged through many values is one undo step, taken at save from the length at opening', () => {
+    const { tl, fader, calls } = setup({ deviceGroups: [track([stripDevice('s1')], [clip({ id: 'a' })])] })
+    const a = tl.deviceGroups![0].clips[0]
+    fader.handleClipFader(a)
+    for (let ms = 5100; ms <= 9000; ms += 100) fader.previewLedParams({ led_executeTime: ms })
+    expect([a.duration, calls.undo]).toEqual([9000, 0])
+    fader.saveFaderValues({ ...fader.state.faderValues.value, led_effect: 'openLight', led_executeTime: 9000 })
+    expect([a.duration, calls.undo]).toEqual([9000, 1])
+    expect(JSON.parse(calls.snapshots[0]).deviceGroups[0].clips[0].duration).toBe(5000)
+    // a save without a previewed length adds no step of its own
+    fader.handleClipFader(a)
+    fader.saveFaderValues({ ...fader.state.faderValues.value, dimmer: 10 })
+    expect(calls.undo).toBe(1)
+  })
+
+  it.each([
+    ['a saved run time', (f: ReturnType<typeof setup>['fader']) => f.saveFaderValues({ ...f.state.faderValues.value, led_effect: 'openLight', led_executeTime: 75000 })],
+    ['a typed length', (f: ReturnType<typeof setup>['fader']) => f.setClipTiming({ startTime: 0, duration: 75000 })],
+  ])('%s that the next clip cuts short says so', (_case, act) => {
+    const { tl, fader, toasts, calls } = setup({ deviceGroups: [track([stripDevice('s1')], [clip({ id: 'a' }), clip({ id: 'b', startTime: 12000 })])] })
+    calls.cap = 12000
+    fader.handleClipFader(tl.deviceGroups![0].clips[0])
+    act(fader)
+    expect(tl.deviceGroups![0].clips[0].duration).toBe(12000)
+    expect(toasts).toEqual(['下一个片段紧随其后，时长已截为 12 秒'])
   })
 
   it('new timing replaces positive execute times; 0 stays 0', () => {
