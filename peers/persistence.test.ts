@@ -203,10 +203,12 @@ describe('the gateway and the bucket on a data folder', () => {
     const first = await startGatewaySim({ dataDir: dir })
     first.state.scenes.s1 = { scene: { id: 's1' }, parts: 1, partBytes: [10] }
     await fetch(`${first.origin}/api/status`)
+    await fetch(`${first.origin}/api/relay/effect`, { method: 'POST', body: JSON.stringify({ kind: 'relay', relayAction: 'on', ports: [1] }) })
     await first.close()
     const again = await startGatewaySim({ dataDir: dir })
     try {
       expect(again.state.scenes.s1?.scene).toEqual({ id: 's1' })
+      expect(again.state.outputs.relay['1']).toMatchObject({ effect: 'on', on: true })
       expect(again.state.act.playing).toBe(false)
     } finally {
       await again.close()
@@ -215,11 +217,14 @@ describe('the gateway and the bucket on a data folder', () => {
 
   it('a gateway file of the wrong shape leaves the gateway working', async () => {
     const dir = folder()
-    writeFileSync(join(dir, 'gateway.json'), '{"dmx":{"1":"x"},"scenes":[],"keys":5}')
+    writeFileSync(join(dir, 'gateway.json'), '{"dmx":{"1":"x"},"scenes":[],"keys":5,"led":{"effects":7},"outputs":{"strip":[]}}')
     const sim = await startGatewaySim({ dataDir: dir })
     try {
       expect(sim.channel(1)).toBe(0)
       expect((await fetch(`${sim.origin}/api/status`)).status).toBe(200)
+      const strip = await fetch(`${sim.origin}/api/ws2811/effect`, { method: 'POST', body: JSON.stringify({ kind: 'openLight', ports: [1] }) })
+      expect(strip.status).toBe(200)
+      expect(sim.state.outputs.strip['1']?.on).toBe(true)
     } finally {
       await sim.close()
     }

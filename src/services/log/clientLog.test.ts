@@ -110,6 +110,7 @@ afterEach(async () => {
   await sink.close()
 })
 
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.Sfl_KxwRJ-SMeKKF2QT4f'
 const messages = (list: ClientLogEntry[]) => list.map((e) => e.message)
 
 describe('recording', () => {
@@ -126,6 +127,31 @@ describe('recording', () => {
     expect(second.stack).toHaveLength(4000)
     expect(second.stack!.startsWith('at f password=***\n')).toBe(true)
     expect(first.client_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  })
+
+  it('reads a logged record only as far as its line shows', () => {
+    const log = createClientLog(fakeHost().host)
+    let reads = 0
+    const clips = Array.from({ length: 50_000 }, (_, i) => ({ id: `clip_${i}`, startTime: i * 100 }))
+    const watched = new Proxy(clips, {
+      get(target, key, receiver) {
+        reads++
+        return Reflect.get(target, key, receiver)
+      },
+    })
+    log.recordClientLog('info', ['[Timeline] cue:', { id: 'cue1', clips: watched }])
+    const [line] = log.pendingInMemory()
+    expect(line.message).toBe(('[Timeline] cue: ' + JSON.stringify({ id: 'cue1', clips })).slice(0, 2000))
+    expect(reads).toBeLessThan(2000)
+  })
+
+  it.each([
+    ['a key and value across the kept edge', ['x'.repeat(1985), { access_token: 'abcdefghijklmnop' }], 'abcdefgh'],
+    ['a web token cut where the text stops being read', ['password=' + 'p'.repeat(3000), 'z'.repeat(980) + JWT], 'eyJhbGci'],
+  ])('a secret stays masked: %s', (_, values, secret) => {
+    const log = createClientLog(fakeHost().host)
+    log.recordClientLog('info', values)
+    expect(log.pendingInMemory()[0].message).not.toContain(secret)
   })
 
   it('takes the context at recording time, leaving out empty fields', () => {
