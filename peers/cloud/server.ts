@@ -145,7 +145,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     if (e instanceof HttpError) {
       // the unread rest of a refused body would be taken as the next request: close instead
       if (e.status === 413) res.setHeader('connection', 'close')
-      return sendJson(req, res, e.status, { detail: e.detail })
+      return sendJson(req, res, e.status, { detail: e.detail }, e.headers)
     }
     console.error('[cloud-peer] handler failed:', method, path, e)
     sendJson(req, res, 500, { detail: '服务器内部错误' })
