@@ -2,7 +2,7 @@
 // colour, reset values, parameter-state initialisation, and the timing fields of the timing row.
 import { mosDefaults, mosParamKeys, relayDefaults, relayParamKeys } from '@/engine'
 import { LED_EFFECTS, ledParamKeys, type PanelCapability, type ValueMap } from '../effectParams'
-import type { IconName } from '@/screens/common/icons'
+import type { IconName } from '@/icons/icons'
 import { roundHalfUp } from '../numbers'
 
 export const CARD_STYLE: Record<string, { label: string; icon: IconName; color: string }> = {

@@ -142,7 +142,7 @@ describe('the overlays’ motion', () => {
 
 describe('the effect picker', () => {
   it('draws each effect with its own icon from the app’s set, the default one for none', async () => {
-    const { ICONS } = await import('@/screens/common/icons')
+    const { ICONS } = await import('@/icons/icons')
     const FxPickerDrawer = (await import('./FxPickerDrawer.vue')).default
     mountScreen(FxPickerDrawer, {
       before: () => {
