@@ -232,12 +232,15 @@ describe('the clip configuration panel and its popovers', () => {
     expect(await smallTargets(panel)).toEqual([])
     expect(await glyphOnlyControls(panel)).toEqual([])
 
+    const thumb = page.locator('[data-category="core"] [role="slider"][aria-label="调光"]')
     await touch.hold(await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]'), 700)
     const popover = page.getByRole('dialog', { name: '调光 · 到达时间' })
     await popover.waitFor()
     expect(await smallTargets(popover)).toEqual([])
     const b = await box(popover)
     expect(inside(b, { x: 0, y: 0, width: 390, height: 844 })).toBe(true)
+    // placed above the fader, it leaves the thumb it was opened from in view
+    expect(overlaps(b, await box(thumb))).toBe(false)
     await popover.getByRole('button', { name: '完成' }).tap()
 
     await page.getByRole('button', { name: /^主颜色/ }).tap()
