@@ -200,6 +200,11 @@ describe('device tab', () => {
     await page.getByRole('button', { name: '扫描硬件' }).tap()
     await page.getByRole('heading', { name: /未入库设备/ }).waitFor()
     await none('未入库设备')
+    // the manual entry with its stage position picker
+    await page.getByRole('button', { name: '手动添加设备' }).tap()
+    await page.locator('.position-picker').waitFor()
+    await none('手动添加设备')
+    await page.locator('.position-picker').locator('xpath=ancestor::*[@role="dialog"][1]').getByRole('button', { name: '关闭' }).tap()
     await settings()
     await page.getByRole('button', { name: '通道监视' }).tap()
     await page.waitForTimeout(300)
