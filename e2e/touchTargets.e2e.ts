@@ -62,6 +62,7 @@ describe('the timeline editor', () => {
         ],
       },
       { id: 'gB', name: '氛围', devices: [devices[1]], clips: [] },
+      { id: 'gC', name: '空组', devices: [], clips: [] },
     ],
     musicTracks: [{ id: 'm1', name: '雷雨', url: '', duration: 20000, startTime: 2000, tapPoints: [4000, 4150, 5000] } as never],
     videoTrack: null,
@@ -158,7 +159,9 @@ describe('the timeline editor', () => {
     await page.locator('[data-clip-id="a2"]').tap()
     await page.locator('[data-action-bar]').getByRole('button', { name: '曲线调光' }).tap()
     const picker = page.getByRole('dialog', { name: /曲线调光/ })
-    await picker.locator('[data-preset="custom"]').tap().catch(() => undefined)
+    await picker.locator('[data-preset="custom"]').waitFor()
+    expect(await smallTargets(picker)).toEqual([])
+    await picker.locator('[data-preset="custom"]').tap()
     const sheet = page.locator('[data-curve-area]')
     await sheet.waitFor()
     const dialog = page.getByRole('dialog', { name: /曲线调光/ }).last()
