@@ -8,7 +8,7 @@ import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
 import { startStack, type Stack } from '../test/kits/browser/stack'
 import { signIn, signInToRoom } from '../test/kits/browser/session'
-import { glyphOnlyControls } from '../test/kits/browser/targets'
+import { glyphOnlyControls, unnamedControls } from '../test/kits/browser/targets'
 
 let cloud: CloudPeer
 let sim: GatewaySim
@@ -185,6 +185,7 @@ describe('device tab', () => {
   const none = async (where: string) => {
     expect(await smallTargets('#app'), where).toEqual([])
     expect(await glyphOnlyControls(page.locator('#app')), where).toEqual([])
+    expect(await unnamedControls(page.locator('#app')), where).toEqual([])
   }
 
   it('offers no target under 44×44 and no glyph-only control on its screens and sheets', async () => {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from '../test/kits/browser/browser'
 import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 import { centreOf, touchOn, type Touch } from '../test/kits/browser/touch'
-import { glyphOnlyControls, smallTargets } from '../test/kits/browser/targets'
+import { glyphOnlyControls, smallTargets, unnamedControls } from '../test/kits/browser/targets'
 import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import { MOVING_HEAD, dmxDevice } from '../test/kits/engineFixtures'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
@@ -90,6 +90,7 @@ describe('the timeline editor', () => {
     await page.locator('[data-clip-id="a1"] [data-trim="end"]').waitFor()
     expect(await smallTargets(page.locator('body'))).toEqual([])
     expect(await glyphOnlyControls(page.locator('body'))).toEqual([])
+    expect(await unnamedControls(page.locator('body'))).toEqual([])
     // the marks are still drawn thin
     const bar = await page.locator('[data-clip-id="a1"] [data-trim="end"]').evaluate((el) => getComputedStyle(el, '::after').width)
     expect(bar).toBe('10px')

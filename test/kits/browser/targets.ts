@@ -33,3 +33,13 @@ export async function glyphOnlyControls(root: Locator): Promise<string[]> {
     return [...bare, ...fonts].map((c) => `${c.tagName.toLowerCase()} "${(c.getAttribute('aria-label') || c.textContent || c.getAttribute('class') || '').trim().slice(0, 20)}"`)
   })
 }
+
+/** Icon-only controls without an accessible name: no text, no aria-label, no labelling element, no title. */
+export async function unnamedControls(root: Locator): Promise<string[]> {
+  return root.evaluate((el) =>
+    [...el.querySelectorAll('button, a[href], [role=button], [role=tab], [role=switch]')]
+      .filter((c) => (c.getBoundingClientRect().width > 0 || c.getBoundingClientRect().height > 0) && getComputedStyle(c).visibility !== 'hidden')
+      .filter((c) => !(c.textContent ?? '').trim() && !c.getAttribute('aria-label') && !c.getAttribute('aria-labelledby') && !c.getAttribute('title') && !c.querySelector('[role=img][aria-label]'))
+      .map((c) => `${c.tagName.toLowerCase()}.${(c.getAttribute('class') ?? '').trim().replace(/\s+/g, '.')}`),
+  )
+}
