@@ -138,7 +138,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     binScript: (script) => recycle.binScript(script),
     syncPendingCues: () => syncPendingCues(),
   })
-  const { init, fetchScripts, loadMore, fetchScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
+  const { init, fetchScripts, loadMore, fetchScriptDetail, loadScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
 
   // Script form and navigation
   function openScriptCreate() {
@@ -322,13 +322,28 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     fetchScripts: () => fetchScripts(),
   })
 
+  /** The console's cue list: on its way, loaded, or not loaded from the cloud (the cache, if any, shows). */
+  const consoleCues = ref<'loading' | 'ready' | 'failed'>('ready')
+
+  /** The console opens at once; its cues follow when the cloud answers. */
   async function enterConsole(script: Script): Promise<void> {
-    const list = await fetchScriptDetail(script.id)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
-    if (!entry) script.cues = list
     activeScript.value = entry ?? script
     legacy.currentCueIndex.value = -1
     playView.value = 'console'
+    await reloadConsoleCues()
+  }
+
+  let consoleLoad = 0
+  async function reloadConsoleCues(): Promise<void> {
+    const script = activeScript.value
+    if (!script) return
+    const mine = ++consoleLoad
+    consoleCues.value = 'loading'
+    const { cues: list, fromCloud } = await loadScriptDetail(script.id)
+    if (mine !== consoleLoad || activeScript.value !== script) return
+    if (!scripts.value.some((s) => s === script)) script.cues = list
+    consoleCues.value = fromCloud ? 'ready' : 'failed'
   }
 
   function exitConsole(): void {
@@ -389,6 +404,9 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     sharedScripts: library.sharedScripts,
     libraryLoading: library.libraryLoading,
     deployingScenes: deploy.deployingScenes,
+    consoleCues,
+    resetting: deploy.resetting,
+    resetCount: deploy.resetCount,
     musicProgress: legacy.musicProgress,
     musicCurrentTime: legacy.musicCurrentTime,
     musicDuration: legacy.musicDuration,
@@ -438,6 +456,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     importSharedScript: library.importSharedScript,
     deleteSharedCopy: library.deleteSharedCopy,
     enterConsole,
+    reloadConsoleCues,
     exitConsole,
     switchTab,
     saveScript,
@@ -466,5 +485,6 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 // Helpers of the play store's slices that screens use.
 export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
+export { COMMAND_TIMEOUT_MS } from './play/deploy'
 export { messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'

@@ -93,8 +93,9 @@ export async function deployScene(scene: SceneForSave): Promise<DeploySceneResul
     try {
       reply = await savePart(parts[i], true)
     } catch (e) {
-      if (isNetworkFailure(e)) throw new Error(FIRMWARE_TOO_OLD_MESSAGE)
-      throw new Error(`场景分片下发失败（第 ${i + 1}/${n} 片）：${messageOf(e)}`)
+      if (isNetworkFailure(e)) throw new Error(FIRMWARE_TOO_OLD_MESSAGE, { cause: e })
+      // the cause tells the deploy loop whether the gateway answered at all
+      throw new Error(`场景分片下发失败（第 ${i + 1}/${n} 片）：${messageOf(e)}`, { cause: e })
     }
     console.log('场景分片下发响应', `${i + 1}/${n}`, reply.status)
     // a refused part leaves the stored scene incomplete: the deploy has failed

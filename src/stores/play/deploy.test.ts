@@ -48,7 +48,7 @@ const byName = (name: string) => script.cues.find((c) => c.name === name)!
 describe('deploying a script', () => {
   it('leaves the gateway holding exactly the compiled scenes with their deploy fields', async () => {
     const counts = await stores.play.deployScriptScenes(script)
-    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unconfirmed: 0, unconfirmedNames: [] })
+    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unanswered: false, unconfirmed: 0, unconfirmedNames: [] })
 
     const [b, c, big] = [byName('B'), byName('C'), byName('大场景')]
     expect(Object.keys(kit.sim.state.scenes).sort()).toEqual([b.id, c.id, big.id].map(String).sort())
