@@ -163,6 +163,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
     // a script outside the loaded pages gets the cues just loaded, as the console does
     editingScript.value = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
+    cueActions.noteStoredOrder(editingScript.value)
     playView.value = 'scriptEdit'
   }
 
@@ -438,6 +439,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     addCueFromEffect,
     reorderCues: cueActions.reorderCues,
     saveCueOrder: cueActions.saveCueOrder,
+    storedCueOrder: cueActions.storedCueOrder,
     clearRemoteKeyBindings: cueActions.clearRemoteKeyBindings,
     deleteCue: recycle.deleteCue,
     confirmDeleteCue: recycle.confirmDeleteCue,

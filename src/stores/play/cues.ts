@@ -1,4 +1,5 @@
 // Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
+import { ref } from 'vue'
 import { actionFailed } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
 import { isUnanswered } from '@/services/cloud'
@@ -39,8 +40,22 @@ function replaceOrAppend(list: Cue[], id: RecordId, copy: Cue): void {
 export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   const entryOf = (scriptId: RecordId): Script | undefined => core.scripts.value.find((s) => sameId(s.id, scriptId))
 
-  async function createCue(scriptId: RecordId, cue: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
+  /** Where a new cue is stored: where the list shows it, else after every cue the script holds. */
+  function orderFor(scriptId: RecordId, cue: Cue): number {
+    if (typeof cue.order_index === 'number' && Number.isFinite(cue.order_index)) return cue.order_index
+    const editing = core.editingScript.value
+    if (editing && sameId(editing.id, scriptId)) {
+      const i = editing.cues.filter((c) => !c.is_deleted).findIndex((c) => sameId(c.id, cue.id))
+      if (i >= 0) return i
+      return editing.cues.length
+    }
+    return (entryOf(scriptId)?.cues ?? readCueCache(scriptId) ?? []).length
+  }
+
+  async function createCue(scriptId: RecordId, given: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
     core.isLoading.value = true
+    // a cue without an order would be stored first (order 0) while the list shows it last
+    const cue = { ...given, order_index: orderFor(scriptId, given) }
     try {
       let reply: Record<string, unknown> = {}
       let finalId: RecordId | null = null
@@ -138,9 +153,17 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
+  /** The live cues' order as the cloud holds it for the script being edited: as opened, then as last stored. */
+  const storedCueOrder = ref<string[]>([])
+  function noteStoredOrder(script: Script | null): void {
+    storedCueOrder.value = (script?.cues ?? []).filter((c) => !c.is_deleted).map((c) => String(c.id))
+  }
+
   async function reorderCues(scriptId: RecordId, cueIds: RecordId[]): Promise<unknown> {
     try {
       const reply = await apiClient.reorderCues(scriptId, cueIds)
+      const editing = core.editingScript.value
+      if (editing && sameId(editing.id, scriptId)) storedCueOrder.value = cueIds.map(String)
       core.showToast('场景顺序已更新')
       return reply
     } catch (e) {
@@ -222,5 +245,5 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     return ids
   }
 
-  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings }
+  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings, storedCueOrder, noteStoredOrder }
 }

@@ -222,3 +222,29 @@ describe('working without the cloud', () => {
     expect(ui.toastMsg).toBe('离线模式：使用本地缓存数据')
   })
 })
+
+describe('where a new cue is stored', () => {
+  const names = async () => (await cloudCues()).map((c) => c.name)
+
+  it.each([
+    ['online', false],
+    ['offline, then pushed', true],
+  ])('a cue added last is stored last (%s), so a reopen shows it where it was', async (_label, offline) => {
+    const { play, reach } = await openOnline()
+    // the two seeded cues were reordered once: their orders are 0 and 1
+    await play.reorderCues(scriptId, play.editingScript!.cues.map((c) => c.id))
+    if (offline) await goOffline(reach)
+    play.addCue()
+    play.openSceneEditor(play.editingScript!.cues.at(-1)!)
+    play.editingCue!.name = '尾声'
+    expect(await play.saveScene()).toBe(true)
+    if (offline) {
+      await kit.cloud.up()
+      expect(await reach.checkCloudReachable()).toBe(true)
+      await play.syncPendingCues()
+    }
+    expect(await names()).toEqual(['开场', '高潮', '尾声'])
+    const again = await openOnline()
+    expect(again.play.editingScript!.cues.map((c) => c.name)).toEqual(['开场', '高潮', '尾声'])
+  })
+})
