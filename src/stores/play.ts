@@ -129,6 +129,28 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     confirmDialog.value = { show: true, title, message, onConfirm, onCancel: options?.onCancel ?? null, danger: options?.danger !== false }
   }
 
+  /** The question the offline push asks too; null when another dialog took its place unanswered. */
+  function askConflict(message: string): Promise<boolean | null> {
+    return new Promise((resolve) => {
+      let settled = false
+      const settle = (v: boolean | null) => {
+        if (settled) return
+        settled = true
+        stopWatching()
+        resolve(v)
+      }
+      showConfirm('云端已有更新', message, () => settle(true), { danger: false, onCancel: () => settle(false) })
+      const mine = confirmDialog.value
+      const stopWatching = watch(
+        () => confirmDialog.value,
+        (now) => {
+          if (now !== mine) settle(null)
+        },
+        { flush: 'sync' },
+      )
+    })
+  }
+
   // Loading, search and the script records
   const list = createScriptActions(core, {
     pagination,
@@ -164,12 +186,14 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     // a script outside the loaded pages gets the cues just loaded, as the console does
     editingScript.value = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
     cueActions.noteStoredOrder(editingScript.value)
+    cueActions.noteLoaded(script.id, editingScript.value.cues)
     playView.value = 'scriptEdit'
   }
 
   // Cue editing
   const cueActions = createCueActions(core, {
     isReachable,
+    askConflict,
     fetchScriptDetail,
     noteNoAnswer: () => void reach.checkCloudReachable(),
   })

@@ -15,10 +15,14 @@ import {
 } from '@/engine'
 import { readCueCache, writeCueCache } from './cache'
 import { deepCopy, sameId, type PlayCore } from './context'
-import { dropPendingEdit, recordPendingEdit, replyId } from './offline'
+import { cueFingerprint, dropPendingEdit, readPendingEdits, recordPendingEdit, replyId } from './offline'
+import { adoptCue, changedFacets, describeFacets, mergeCue } from './conflict'
+import { readCue } from './context'
 
 export interface CueActionDeps {
   isReachable(): boolean
+  /** Asks the person saving which copy stays; resolves true for this side's, false for the cloud's, null when the question was dismissed. */
+  askConflict(message: string): Promise<boolean | null>
   /** A save got no answer: reachability looks again, so the queue is pushed once the cloud is back. */
   noteNoAnswer?(): void
   fetchScriptDetail(scriptId: RecordId): Promise<Cue[]>
@@ -37,8 +41,54 @@ function replaceOrAppend(list: Cue[], id: RecordId, copy: Cue): void {
   else list.push(copy)
 }
 
+/** The save was not made: the question about the cloud's newer copy went unanswered. */
+export const CONFLICT_DISMISSED_MESSAGE = '云端已有更新，本次未保存，请重新保存'
+
 export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   const entryOf = (scriptId: RecordId): Script | undefined => core.scripts.value.find((s) => sameId(s.id, scriptId))
+
+  // Each stored cue as the cloud held it when this side's copy was taken: what a save compares against.
+  const loadedCopies = new Map<string, Cue>()
+  const copyKey = (scriptId: RecordId, cueId: RecordId) => `${String(scriptId)}|${String(cueId)}`
+  function noteLoaded(scriptId: RecordId, cues: readonly Cue[]): void {
+    const pending = readPendingEdits().filter((e) => sameId(e.scriptId, scriptId))
+    for (const c of cues) {
+      if (isLocalCueId(c.id) || isTempCueId(c.id)) continue
+      // a cue shown with an offline edit over it is not the cloud's copy: the offline push compares for it
+      if (pending.some((e) => sameId(e.cueId, c.id))) continue
+      loadedCopies.set(copyKey(scriptId, c.id), deepCopy(c))
+    }
+  }
+
+  /**
+   * What to send for a save of a stored cue: this side's copy when the cloud's has not moved since it was
+   * loaded; else the cloud's copy with this side's changes, asking first where both changed the same thing.
+   * Null: nothing left to send. Throws when the question was dismissed or the cloud cannot be read.
+   */
+  async function reconcile(scriptId: RecordId, cueId: RecordId, cue: Cue, base: Cue | null): Promise<Cue | null> {
+    if (!base) return cue
+    const records = await apiClient.getCues(scriptId)
+    const record = records.find((r) => sameId(r.id, cueId))
+    // gone from the cloud: the update says so itself
+    if (!record) return cue
+    const theirs = readCue(deepCopy(record), core.templates())
+    if (cueFingerprint(theirs) === cueFingerprint(base)) return cue
+    const mine = changedFacets(base, cue)
+    const others = changedFacets(base, theirs)
+    const both = mine.filter((f) => others.includes(f) && changedFacets(theirs, cue).includes(f))
+    let keepMine = true
+    if (both.length > 0) {
+      const answer = await deps.askConflict(
+        `场景「${cue.name || theirs.name}」在云端已被修改，云端现为：${describeFacets(theirs, both)}。确定：用本机的修改替换这些内容；取消：保留云端的这些内容（本机的其他修改照常保存）。`,
+      )
+      if (answer === null) throw new Error(CONFLICT_DISMISSED_MESSAGE)
+      keepMine = answer
+    }
+    const taken = keepMine ? mine : mine.filter((f) => !both.includes(f))
+    const merged = mergeCue(theirs, cue, taken)
+    adoptCue(cue, merged)
+    return taken.length > 0 || cueFingerprint(merged) !== cueFingerprint(theirs) ? merged : null
+  }
 
   /** Where a new cue is stored: where the list shows it, else after every cue the script holds. */
   function orderFor(scriptId: RecordId, cue: Cue): number {
@@ -79,6 +129,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
         finalId = freshLocalId((id) => cached.some((c) => sameId(c.id, id)))
       }
       const copy = { ...deepCopy(cue), id: finalId }
+      if (!queued) loadedCopies.set(copyKey(scriptId, finalId), deepCopy(copy))
       const entry = entryOf(scriptId)
       if (entry) {
         replaceOrAppend(entry.cues, cue.id, copy)
@@ -122,13 +173,21 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
-  async function updateCue(scriptId: RecordId, cueId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<{ id: RecordId }> {
+  async function updateCue(
+    scriptId: RecordId,
+    cueId: RecordId,
+    cue: Cue,
+    options: { silent?: boolean; base?: Cue | null } = {},
+  ): Promise<{ id: RecordId }> {
     core.isLoading.value = true
     try {
       let saved = false
       if (deps.isReachable()) {
         try {
-          await apiClient.updateCue(scriptId, cueId, cueUpdateBody(cue))
+          const base = options.base !== undefined ? options.base : (loadedCopies.get(copyKey(scriptId, cueId)) ?? null)
+          const toSend = await reconcile(scriptId, cueId, cue, base)
+          if (toSend) await apiClient.updateCue(scriptId, cueId, cueUpdateBody(toSend))
+          loadedCopies.set(copyKey(scriptId, cueId), deepCopy(cue))
           saved = true
         } catch (e) {
           // the first seconds of an outage, before reachability notices: the save goes to the offline queue
@@ -209,7 +268,8 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
         changed.remote_key = null
         changed.timeline = { ...rest, trigger_mode: 'auto' }
         try {
-          await updateCue(scriptId, cue.id, changed, { silent: true })
+          // compared against the copy just loaded, not an older one this side may hold
+          await updateCue(scriptId, cue.id, changed, { silent: true, base: cue })
           count++
         } catch {
           // skipped: the toast told which save failed
@@ -245,5 +305,5 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     return ids
   }
 
-  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings, storedCueOrder, noteStoredOrder }
+  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings, storedCueOrder, noteStoredOrder, noteLoaded }
 }
