@@ -29,7 +29,7 @@ export {
   type CapabilityChannel,
   type CapabilityChannelMap,
   type IntensityTreatment,
-} from './templateMapping'
+} from './mapping/templateMapping'
 
 export {
   buildFixtureChannelMaps,
@@ -45,7 +45,7 @@ export {
   paramsToChannelValues,
   type FixtureChannelMap,
   type FlatEffectParams,
-} from './layoutMapping'
+} from './mapping/layoutMapping'
 
 export { AUTO_MOVE_SPEED_VALUE, DEFAULT_POSITION_VALUE, isPositionKey, POSITION_KEYS } from './positions'
 
@@ -67,7 +67,7 @@ export {
   tileCurvePeriod,
   type CurveLoop,
   type PatternSegment,
-} from './curves'
+} from './curves/curves'
 
 export {
   compileDimmerCurve,
@@ -85,7 +85,7 @@ export {
   type DetectedPeriod,
   type DimmerCurve,
   type DimmerCurveRandom,
-} from './curveCompiler'
+} from './curves/curveCompiler'
 
 export {
   buildLedEffectParams,
@@ -105,7 +105,7 @@ export {
   type LedInitConfig,
   type LedStripCommand,
   type Rgb,
-} from './ledCommands'
+} from './commands/ledCommands'
 
 export {
   buildClipMosCommands,
@@ -127,9 +127,9 @@ export {
   relayParamKeys,
   type MosCommand,
   type RelayCommand,
-} from './mosRelayCommands'
+} from './commands/mosRelayCommands'
 
-export { deviceKey, resolveGroupDevices } from './groupDevices'
+export { deviceKey, resolveGroupDevices } from './mapping/groupDevices'
 
 export {
   applyMoveSpeedMode,
@@ -151,7 +151,7 @@ export {
   validKeyframes,
   type CapabilityLike,
   type ValueFrame,
-} from './clipValues'
+} from './mapping/clipValues'
 
 export {
   applyBeatGroup,
@@ -163,7 +163,7 @@ export {
   speedToDurationMs,
   type BeatPoint,
   type BeatState,
-} from './beats'
+} from './live/beats'
 
 export {
   buildDeviceOccupancy,
@@ -178,16 +178,16 @@ export {
   type DeviceOccupancy,
   type OccupancyEntry,
   type OccupiedKeys,
-} from './closeStates'
+} from './commands/closeStates'
 
-export { compileTimelineScene, splitChannelsByPort, targetChannels, type CompileOptions } from './sceneCompiler'
-export * from './sceneTypes'
+export { compileTimelineScene, splitChannelsByPort, targetChannels, type CompileOptions } from './compiler/sceneCompiler'
+export * from './compiler/sceneTypes'
 
-export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './liveFrame'
+export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './live/liveFrame'
 
-export * from './timelineHelpers'
-export * from './autoBind'
-export { getTimelineDuration, isAnimatedClip, timelineHasContent, timelineNeedsRealtime } from './realtime'
+export * from './timeline/timelineHelpers'
+export * from './timeline/autoBind'
+export { getTimelineDuration, isAnimatedClip, timelineHasContent, timelineNeedsRealtime } from './live/realtime'
 export {
   analyzeDecodedAudio,
   estimateAudioBpm,
@@ -196,7 +196,7 @@ export {
   DEFAULT_BPM,
   type AudioAnalysis,
   type DecodedAudio,
-} from './audioAnalysis'
+} from './audio/audioAnalysis'
 export { ARTNET_PORT, buildArtDmxPacket, parseArtDmxPacket, artNetSlotOf, type DecodedArtDmx } from '@/protocols'
 export * from './scriptRecords'
-export * from './audioAnalysis'
+export * from './audio/audioAnalysis'
