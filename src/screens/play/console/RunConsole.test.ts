@@ -67,27 +67,26 @@ describe('run console following the gateway', () => {
 })
 
 describe('run console act-status poll', () => {
-  it('reads now, every 2.5 s after an answer, sooner after none, one read at a time, and never once it closes', async () => {
+  it('reads now, every 2.5 s after an answer, every second (two at most out) after none, and never once it closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       const read = vi.mocked(gw.getActStatus)
       read.mockClear()
-      read.mockResolvedValue({ playing: false, scene_id: null, script_id: null, elapsed_ms: 0, duration_ms: 0 })
+      const idle = { playing: false, scene_id: null, script_id: null, elapsed_ms: 0, duration_ms: 0 }
+      read.mockResolvedValue(idle)
       const wrapper = openConsole()
       await flushPromises()
       expect(read).toHaveBeenCalledTimes(1)
       await vi.advanceTimersByTimeAsync(2500 * 2)
       expect(read).toHaveBeenCalledTimes(3)
-      // a gateway that does not answer: the next read comes after 1 s, to see it back soon
-      read.mockResolvedValue(null)
-      await vi.advanceTimersByTimeAsync(2500)
-      expect(read).toHaveBeenCalledTimes(4)
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(read).toHaveBeenCalledTimes(5)
-      // a read that hangs holds the next one back instead of piling reads up
+      // a read without an answer: the next starts at once, then one a second
+      read.mockResolvedValueOnce(null)
       read.mockImplementation(() => new Promise(() => {}))
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(read).toHaveBeenCalledTimes(5)
       await vi.advanceTimersByTimeAsync(1000)
       expect(read).toHaveBeenCalledTimes(6)
+      // reads the gateway never answers: two at most are out, none piles up behind them
       await vi.advanceTimersByTimeAsync(10_000)
       expect(read).toHaveBeenCalledTimes(6)
       wrapper.unmount()
