@@ -6,7 +6,7 @@ import { compileTimelineScene } from '@/engine'
 import type { Device, FixtureTemplate, RecordId } from '@/catalogue'
 import type { Cue, Script } from '@/engine'
 import { safeGet, safeSet } from '@/platform/storage'
-import { deployScene, GatewayTimeoutError, getActStatus, setActScript, stopScene } from '@/services/gateway'
+import { deployScene, GatewayTimeoutError, getActStatus, sceneJsonBytes, setActScript, stopScene } from '@/services/gateway'
 import { logClientEvent } from '@/services/log'
 import { messageOf, sameId } from './context'
 import { waitForActState } from './actState'
@@ -69,8 +69,6 @@ export interface DeployDeps {
   deviceReset(): void
 }
 
-const utf8 = new TextEncoder()
-
 /** The cues that become scenes: not binned, with a timeline, in list order. */
 export function deployedCues(script: Pick<Script, 'cues'>): Cue[] {
   return (script.cues ?? []).filter((c) => !c.is_deleted && c.timeline)
@@ -113,7 +111,8 @@ export function createDeployActions(deps: DeployDeps) {
           scene.loop = (cue.play_mode ?? 'sequential') === 'loop'
           scene.trigger_mode = cue.trigger_mode || 'auto'
           scene.scene_count = total
-          sizeKB = Math.round(utf8.encode(JSON.stringify(scene)).length / 1024)
+          // measured from the instructions serialized once for the parts that follow
+          sizeKB = Math.round(sceneJsonBytes(scene as { id: RecordId }) / 1024)
           if (sizeKB > LARGE_SCENE_KB) large.push(`${name}(${sizeKB}KB)`)
           const result = await deployScene(scene as { id: RecordId })
           if (result.confirmed) ok++
