@@ -220,3 +220,20 @@ describe('run console triggers', () => {
     expect(toasts()).toEqual(['已触发场景: 开场'])
   })
 })
+
+describe('run console without its cues', () => {
+  it.each([
+    ['none cached', [], '场景列表加载失败，请检查网络后重试'],
+    ['the cached ones shown', [{ id: 'c1', name: '开场', timeline: {}, is_deleted: false }], '场景列表未能从云端更新，显示的是本机缓存'],
+  ])('says so with a retry when the cloud did not give them (%s)', async (_label, cues, text) => {
+    const wrapper = openConsole()
+    const play = usePlayStore()
+    play.activeScript!.cues = cues as never
+    play.consoleCues = 'failed'
+    const retry = vi.spyOn(play, 'reloadConsoleCues').mockResolvedValue()
+    await flushPromises()
+    expect(byRole(wrapper, 'alert').textContent).toContain(text)
+    byRole(wrapper, 'button', '重试').click()
+    expect(retry).toHaveBeenCalledTimes(1)
+  })
+})
