@@ -106,6 +106,36 @@ describe('timing methods', () => {
   })
 })
 
+describe('multi-selection', () => {
+  const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
+  const block = (id: string) => w.find(`[data-clip-id="${id}"]`)
+  async function chooseAAndB() {
+    await button('多选').trigger('click')
+    await block('a').trigger('click')
+    await block('b').trigger('click')
+  }
+
+  it('a press on the edge of a chosen clip moves the whole selection and trims nothing', async () => {
+    await chooseAAndB()
+    expect(w.findAll('[data-trim], [data-fade]')).toHaveLength(0)
+    // where a trim handle would stand at the end of a
+    const edge = block('a').find('[data-trim="end"]').exists() ? block('a').find('[data-trim="end"]') : block('a')
+    await edge.trigger('mousedown', { button: 0, clientX: 18 })
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 118 }))
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 118 }))
+    await flushPromises()
+    expect([clipOf('a').startTime, clipOf('a').duration, clipOf('b').startTime, clipOf('b').duration]).toEqual([10000, 2000, 13000, 1000])
+    expect(w.text()).not.toContain('起始')
+  })
+
+  it('beat clips show no fade shades; other clips do', async () => {
+    timeline.deviceGroups![0].clips = [c('p', 0, 2000, { brightness: { fadeIn: 500 } }), c('q', 3000, 2000, { brightness: { fadeIn: 500 }, action: { triggerMode: 'beat' } })]
+    await flushPromises()
+    expect([block('p').classes('shaded'), block('q').classes('shaded')]).toEqual([true, false])
+    expect((block('q').element as HTMLElement).style.backgroundSize).toBe('')
+  })
+})
+
 describe('undo', () => {
   it('keeps one entry per distinct state and restores into the same object', async () => {
     const same = timeline
