@@ -106,7 +106,7 @@ describe('timing methods', () => {
   })
 })
 
-describe('multi-selection', () => {
+describe('multi-selection and row looks', () => {
   const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
   const block = (id: string) => w.find(`[data-clip-id="${id}"]`)
   async function chooseAAndB() {
@@ -126,6 +126,14 @@ describe('multi-selection', () => {
     await flushPromises()
     expect([clipOf('a').startTime, clipOf('a').duration, clipOf('b').startTime, clipOf('b').duration]).toEqual([10000, 2000, 13000, 1000])
     expect(w.text()).not.toContain('起始')
+  })
+
+  it('the empty music row carries the lead-silence mask', async () => {
+    timeline.leadSilenceMs = 3000
+    await flushPromises()
+    const mask = w.find('.music-empty .silence')
+    expect(mask.exists()).toBe(true)
+    expect((mask.element as HTMLElement).style.width).toBe('30px')
   })
 
   it('beat clips show no fade shades; other clips do', async () => {
