@@ -128,6 +128,20 @@ describe('multi-selection and row looks', () => {
     expect(w.text()).not.toContain('起始')
   })
 
+  it('the video row scrolls with the device rows at their height; the label column starts with a 60 px blank', async () => {
+    timeline.videoTrack = { id: 'v', name: '视频轨道', clips: [{ id: 'vc', video: 1, name: '视频 1', startTime: 0, duration: 3000 }] }
+    await flushPromises()
+    const row = w.find('[data-video-row]')
+    expect(row.element.closest('[data-sticky-head]')).toBeNull()
+    expect(row.element.closest('.rows')).not.toBeNull()
+    expect((row.element as HTMLElement).style.height).toBe('52px')
+    // the first device row sits under the video row
+    expect((w.find('[data-group-row="g1"]').element as HTMLElement).style.top).toBe('52px')
+    // the video label moves with the group labels, the blank above the music labels is the ruler's 60 px
+    expect(w.find('[data-video-label]').element.closest('.labels-rows')).not.toBeNull()
+    expect((w.find('.music-labels > div').element as HTMLElement).style.height).toBe('60px')
+  })
+
   it('the empty music row carries the lead-silence mask', async () => {
     timeline.leadSilenceMs = 3000
     await flushPromises()
