@@ -37,6 +37,8 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   const currentRoom = ref<Room | null>(restoreRoom())
   const showRoomSelect = ref(false)
   const currentTab = ref<TabKey>('play')
+  /** The screen shown inside the current tab, as the signed-in shell picks it ('' before it loads). */
+  const tabScreen = ref('')
   let toastTimer: ReturnType<typeof setTimeout> | null = null
   // set while the code that raised the toast still runs: a screen change in the same turn is the toast's own
   let raisedThisTurn = false
@@ -80,5 +82,5 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     currentTab.value = tab
   }
 
-  return { toastMsg, currentRoom, showRoomSelect, currentTab, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
+  return { toastMsg, currentRoom, showRoomSelect, currentTab, tabScreen, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
 })
