@@ -15,7 +15,7 @@ declare global {
   interface Window {
     tlPage: PageModule
     tl: Mounted
-    __TIMELINE_EDITOR__: { getZoom(): number }
+    __TIMELINE_EDITOR__: { seek(ms: number): void; getZoom(): number }
   }
 }
 
