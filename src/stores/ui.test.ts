@@ -86,13 +86,20 @@ describe('UI store', () => {
       setStorage(createMemoryStorage())
       const ui = useUIStore()
       ui.showToast('已触发场景: 开场')
-      await Promise.resolve()
+      // the user's tap that leaves comes in a later task
+      vi.advanceTimersByTime(0)
       ui.leaveScreen()
       expect(ui.toastMsg).toBe('')
       // said and then moved in one go (a save that returns to the list): the message is about the move
       ui.showToast('剧本创建成功')
       ui.leaveScreen()
       expect(ui.toastMsg).toBe('剧本创建成功')
+      // the same when the caller moves once the action it awaited has returned
+      ui.showToast('保存成功')
+      await Promise.resolve()
+      await Promise.resolve()
+      ui.leaveScreen()
+      expect(ui.toastMsg).toBe('保存成功')
       // its timer was not lost either
       vi.advanceTimersByTime(TOAST_MS)
       expect(ui.toastMsg).toBe('')

@@ -40,8 +40,9 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   /** The screen shown inside the current tab, as the signed-in shell picks it ('' before it loads). */
   const tabScreen = ref('')
   let toastTimer: ReturnType<typeof setTimeout> | null = null
-  // set while the code that raised the toast still runs: a screen change in the same turn is the toast's own
+  // set until the task that raised the toast ends: a screen change it makes after its awaits is the toast's own
   let raisedThisTurn = false
+  let turnTimer: ReturnType<typeof setTimeout> | null = null
 
   // Actions
   /** One toast at a time: a newer message replaces the shown one at once; it clears after its time. */
@@ -56,9 +57,11 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
       toastTimer = null
     }, toastDurationMs(text))
     raisedThisTurn = true
-    queueMicrotask(() => {
+    if (turnTimer) clearTimeout(turnTimer)
+    turnTimer = setTimeout(() => {
       raisedThisTurn = false
-    })
+      turnTimer = null
+    }, 0)
   }
 
   function clearToast() {
