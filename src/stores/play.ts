@@ -22,6 +22,7 @@ import { createDeployActions } from './play/deploy'
 import { createLibraryActions } from './play/library'
 import { createLegacyConsole } from './play/legacy'
 import { playOutput } from './play/output'
+import { createEditRights } from './play/editRights'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
 
@@ -163,12 +164,17 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   const { init, fetchScripts, loadMore, fetchScriptDetail, loadScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
 
   // Script form and navigation
+  const rights = createEditRights({ isOperator: () => auth.isOperator, showToast, playView })
+  const { canEditScripts, refusesEditing } = rights
+
   function openScriptCreate() {
+    if (refusesEditing()) return
     scriptForm.value = emptyForm()
     playView.value = 'scriptForm'
   }
 
   function openScriptFormForEdit(script: Script) {
+    if (refusesEditing()) return
     scriptForm.value = { id: script.id, name: script.name, tags: [...(script.tags ?? [])], desc: script.desc || '', cover: script.cover || '', _returnTo: 'scriptEdit' }
     playView.value = 'scriptForm'
   }
@@ -181,6 +187,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   async function enterScriptEdit(script: Script): Promise<void> {
+    if (refusesEditing()) return
     const list = await fetchScriptDetail(script.id).catch(() => null)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
     // a script outside the loaded pages gets the cues just loaded, as the console does
@@ -222,6 +229,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   function openSceneEditor(cue: Cue) {
+    if (refusesEditing()) return
     const copy = deepCopy(cue)
     if (!copy.sensorPort) copy.sensorPort = ''
     if (copy.fadeOut === undefined || copy.fadeOut === null) copy.fadeOut = 0
@@ -235,7 +243,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     if (savingScene.value) return false
     const script = editingScript.value
     const cue = editingCue.value
-    if (!script || !cue) return false
+    if (!script || !cue || refusesEditing()) return false
     savingScene.value = true
     try {
       const oldId = cue.id
@@ -441,6 +449,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     // computed
     hasMore,
     filteredScripts,
+    canEditScripts,
     // actions
     showConfirm,
     init,
@@ -479,7 +488,8 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     triggerReset: deploy.triggerReset,
     confirmTriggerReset: deploy.confirmTriggerReset,
     loadSharedScripts: library.loadSharedScripts,
-    importSharedScript: library.importSharedScript,
+    // an import makes a script in this room: not for operators
+    importSharedScript: (shared: Parameters<typeof library.importSharedScript>[0]) => (refusesEditing() ? Promise.resolve(false) : library.importSharedScript(shared)),
     deleteSharedCopy: library.deleteSharedCopy,
     enterConsole,
     reloadConsoleCues,
@@ -514,3 +524,4 @@ export { waitForActState } from './play/actState'
 export { COMMAND_TIMEOUT_MS } from './play/deploy'
 export { messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
+export { OPERATOR_READ_ONLY } from './play/editRights'

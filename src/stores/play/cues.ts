@@ -102,7 +102,8 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     return (entryOf(scriptId)?.cues ?? readCueCache(scriptId) ?? []).length
   }
 
-  async function createCue(scriptId: RecordId, given: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
+  /** `silent`: the caller says the outcome in its own one toast; failures still toast here. */
+  async function createCue(scriptId: RecordId, given: Cue, options: { silent?: boolean } = {}): Promise<Record<string, unknown> & { id: RecordId }> {
     core.isLoading.value = true
     // a cue without an order would be stored first (order 0) while the list shows it last
     const cue = { ...given, order_index: orderFor(scriptId, given) }
@@ -143,7 +144,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
       core.refreshCueCount(scriptId)
-      core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
+      if (!options.silent) core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
       return { ...reply, id: finalId }
     } catch (e) {
       core.showToast(actionFailed('创建场景', e))
@@ -218,12 +219,12 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     storedCueOrder.value = (script?.cues ?? []).filter((c) => !c.is_deleted).map((c) => String(c.id))
   }
 
-  async function reorderCues(scriptId: RecordId, cueIds: RecordId[]): Promise<unknown> {
+  async function reorderCues(scriptId: RecordId, cueIds: RecordId[], options: { silent?: boolean } = {}): Promise<unknown> {
     try {
       const reply = await apiClient.reorderCues(scriptId, cueIds)
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) storedCueOrder.value = cueIds.map(String)
-      core.showToast('场景顺序已更新')
+      if (!options.silent) core.showToast('场景顺序已更新')
       return reply
     } catch (e) {
       core.showToast(actionFailed('更新场景顺序', e))
