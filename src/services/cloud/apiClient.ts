@@ -40,6 +40,21 @@ export function toQuery(params?: QueryParams | null): string {
 
 const seg = (id: Id) => encodeURIComponent(String(id))
 
+/** Largest body the cloud takes: a larger one is refused here, before it costs an upload. */
+export const CLOUD_BODY_LIMIT_BYTES = 5 * 1024 * 1024
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+/** UTF-8 length, counted only when the text might be over the limit. */
+function utf8Bytes(text: string): number {
+  if (text.length * 3 <= CLOUD_BODY_LIMIT_BYTES) return text.length
+  return new TextEncoder().encode(text).length
+}
+
+export function tooLargeMessage(bytes: number): string {
+  return `数据过大（${mib(bytes)}），超过云端上限 ${mib(CLOUD_BODY_LIMIT_BYTES)}，未保存`
+}
+
 const RENEW = Symbol('renew')
 const isJson = (response: Response) => (response.headers.get('content-type') ?? '').includes('application/json')
 
@@ -126,6 +141,10 @@ export class ApiClient {
   }
 
   private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
+    if (body !== undefined) {
+      const bytes = utf8Bytes(JSON.stringify(body))
+      if (bytes > CLOUD_BODY_LIMIT_BYTES) throw new ApiError(tooLargeMessage(bytes), 413)
+    }
     const refresher = auth ? this.tokenRefresher : null
     const sentWith = auth ? this.getToken() : null
     const first = await this.attempt<T>(method, path, body, auth, refresher !== null)
