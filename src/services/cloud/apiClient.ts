@@ -396,6 +396,10 @@ export class ApiClient {
   getTenantFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
     return this.list<T>(`/fx-packages?${toQuery(params)}`)
   }
+  /** One package whole: the list's items may leave out the effects' timelines and clips. */
+  getTenantFxPackage<T = Record<string, unknown>>(id: Id) {
+    return this.get<T>(`/fx-packages/${seg(id)}`)
+  }
   getCustomerService() {
     return this.get<CustomerService>('/tenant/customer-service', false)
   }
