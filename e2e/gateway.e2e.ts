@@ -2,8 +2,8 @@
 // opaque and readable requests, CORS allowed and refused, demo mode and the mini-program road.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { guardedContext, launchBrowser, phonePage } from './lib/browser'
-import { loadModule, PACKAGE_PREFIX, startViteDevServer } from './lib/viteServer'
+import { guardedContext, launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { loadModule, PACKAGE_PREFIX, startViteDevServer } from '../test/kits/browser/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 
 type GatewayModule = typeof import('../src/services/gateway/gatewayApi')

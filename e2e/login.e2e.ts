@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
-import { startStack, type Stack } from './lib/stack'
-import { phonePage } from './lib/browser'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { phonePage } from '../test/kits/browser/browser'
 
 
 let cloud: CloudPeer

@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
-import { startStack, type Stack } from './lib/stack'
-import { guardedContext } from './lib/browser'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { guardedContext } from '../test/kits/browser/browser'
 
 const MINI_PROGRAM_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126 Mobile MicroMessenger/8.0 miniProgram'
 

@@ -1,7 +1,7 @@
 // The browser tests' own guard: a page cannot reach past loopback, and trying is recorded against the test.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phonePage, takeNetworkViolations } from './lib/browser'
+import { launchBrowser, phonePage, takeNetworkViolations } from '../test/kits/browser/browser'
 
 let browser: Browser
 

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { startStack, type Stack } from './lib/stack'
-import { signInToRoom } from './lib/session'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { signInToRoom } from '../test/kits/browser/session'
 
 
 let cloud: CloudPeer

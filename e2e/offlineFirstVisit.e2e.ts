@@ -2,8 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../peers/appServer'
-import { DIST } from './lib/dist'
-import { launchBrowser, phonePage } from './lib/browser'
+import { DIST } from '../test/kits/browser/dist'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
 
 let app: AppServer
 let browser: Browser

@@ -2,8 +2,8 @@
 // bridge mode against the test bridge over a real WebSocket, and audio decoded by the browser.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
-import { loadModule, startViteDevServer } from './lib/viteServer'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { startTestBridge, type TestBridge } from '../peers/bridge/server'
 import { device } from '../test/kits/timelineFixtures'

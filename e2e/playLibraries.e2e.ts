@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { startStack, type Stack } from './lib/stack'
-import { phonePage } from './lib/browser'
-import { signInToRoom } from './lib/session'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { phonePage } from '../test/kits/browser/browser'
+import { signInToRoom } from '../test/kits/browser/session'
 
 let cloud: CloudPeer
 let app: AppServer

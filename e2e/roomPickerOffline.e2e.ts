@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
-import { startStack, type Stack } from './lib/stack'
-import { signInToRoom } from './lib/session'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { signInToRoom } from '../test/kits/browser/session'
 
 let cloud: CloudPeer
 let app: AppServer

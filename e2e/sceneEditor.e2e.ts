@@ -7,11 +7,11 @@ import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
 import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { startStack, type Stack } from './lib/stack'
-import { signInToRoom } from './lib/session'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { signInToRoom } from '../test/kits/browser/session'
 import { seedComposingRoom } from './lib/sceneEditorSeed'
-import { centreOf, touchOn, type Touch } from './lib/touch'
-import { smallTargets } from './lib/targets'
+import { centreOf, touchOn, type Touch } from '../test/kits/browser/touch'
+import { smallTargets } from '../test/kits/browser/targets'
 
 let cloud: CloudPeer
 let sim: GatewaySim

@@ -2,9 +2,9 @@
 // gateway music auditioned and chosen, a video previewed on the gateway and chosen.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
-import { smallTargets } from './lib/targets'
-import { loadModule, startViteDevServer } from './lib/viteServer'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { smallTargets } from '../test/kits/browser/targets'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 
 type PageModule = typeof import('./lib/sceneEditorPickersPage')

@@ -1,14 +1,14 @@
 // The clip configuration panel at phone size with touch, its live values reaching the simulated gateway.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
-import { loadModule, startViteDevServer } from './lib/viteServer'
-import { centreOf, touchOn, type Touch } from './lib/touch'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
+import { centreOf, touchOn, type Touch } from '../test/kits/browser/touch'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { MOVING_HEAD, dmxDevice } from '../test/kits/engineFixtures'
 import type { Timeline } from '../src/engine'
 
-type PageModule = typeof import('./lib/scenePanelPage')
+type PageModule = typeof import('../test/kits/browser/pages/scenePanelPage')
 declare global {
   interface Window {
     scenePage: PageModule
@@ -60,7 +60,7 @@ beforeEach(async () => {
   sim.state.dmx[1].fill(0)
   sim.state.led.effects.length = 0
   await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/e2e/lib/scenePanelPage.ts', 'scenePage'))
+  await page.evaluate(loadModule('/test/kits/browser/pages/scenePanelPage.ts', 'scenePage'))
   await page.evaluate(
     ({ origin, tl, templates }) => {
       window.scene = window.scenePage.mountScenePanelPage({

@@ -5,8 +5,8 @@ import type { AppServer } from '../peers/appServer'
 import type { CloudPeer } from '../peers/cloud/server'
 import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
-import { startStack, type Stack } from './lib/stack'
-import { signInToRoom } from './lib/session'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { signInToRoom } from '../test/kits/browser/session'
 
 let cloud: CloudPeer
 let sim: GatewaySim

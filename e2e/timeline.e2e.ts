@@ -1,13 +1,13 @@
 // The timeline editor at phone size with touch, on a test page of its own, driving the simulated gateway.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
-import { loadModule, startViteDevServer } from './lib/viteServer'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
-import { fixtureClip, parDevice } from './lib/timelineFixture'
+import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 
-type PageModule = typeof import('./timelinePage')
+type PageModule = typeof import('../test/kits/browser/pages/timelinePage')
 type Mounted = ReturnType<PageModule['mountTimeline']>
 declare global {
   interface Window {
@@ -50,7 +50,7 @@ function cue(): Timeline {
 
 async function open(page: Page, timeline: Timeline = cue()) {
   await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/e2e/timelinePage.ts', 'tlPage'))
+  await page.evaluate(loadModule('/test/kits/browser/pages/timelinePage.ts', 'tlPage'))
   await page.evaluate(
     ({ timeline, devices, origin }) => {
       window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })

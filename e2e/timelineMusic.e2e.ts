@@ -2,15 +2,15 @@
 // against the gateway simulator's click tracks and the cloud peer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './lib/browser'
-import { loadModule, startViteDevServer } from './lib/viteServer'
-import { touchOn } from './lib/touch'
+import { launchBrowser, phonePage } from '../test/kits/browser/browser'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
+import { touchOn } from '../test/kits/browser/touch'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
 import { startCloudPeer, type CloudPeer } from '../peers/cloud/server'
-import { fixtureClip, parDevice } from './lib/timelineFixture'
+import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 
-type PageModule = typeof import('./timelineMusicPage')
+type PageModule = typeof import('../test/kits/browser/pages/timelineMusicPage')
 type Mounted = ReturnType<PageModule['mountMusicEditor']>
 declare global {
   interface Window {
@@ -58,7 +58,7 @@ function cue(patch: Partial<Timeline> = {}): Timeline {
 
 async function open(page: Page, timeline: Timeline = cue()) {
   await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/e2e/timelineMusicPage.ts', 'tmPage'))
+  await page.evaluate(loadModule('/test/kits/browser/pages/timelineMusicPage.ts', 'tmPage'))
   await page.evaluate(
     (o) => {
       window.tm = window.tmPage.mountMusicEditor({ ...o, devices: o.devices as never })

@@ -58,7 +58,10 @@ const LEAVES = new Set(['platform', 'catalogue', 'protocols', 'sw'])
 
 /** Folders reached from outside through one entry file. */
 function folderOf(f: string): { dir: string; entry: string } | null {
-  let m = f.match(/^src\/services\/([^/]+)\//)
+  // the editors' folders by concern: each is its own folder, nested ones too
+  let m = f.match(/^(src\/editor\/(?:timeline|scene)\/.+\/)[^/]+$/)
+  if (m) return { dir: m[1], entry: `${m[1]}index.ts` }
+  m = f.match(/^src\/services\/([^/]+)\//)
   if (m) return { dir: `src/services/${m[1]}/`, entry: `src/services/${m[1]}/index.ts` }
   m = f.match(/^src\/stores\/(device|play|fx)\//)
   if (m) return { dir: `src/stores/${m[1]}/`, entry: `src/stores/${m[1]}.ts` }
@@ -68,6 +71,28 @@ function folderOf(f: string): { dir: string; entry: string } | null {
 }
 
 const edges = importEdges()
+
+/** Every folder of src/ with the number of files it holds directly. */
+function folderSizes(dir = 'src'): { dir: string; files: number }[] {
+  const entries = readdirSync(join(ROOT, dir), { withFileTypes: true })
+  const here = { dir, files: entries.filter((e) => e.isFile()).length }
+  return [here, ...entries.filter((e) => e.isDirectory()).flatMap((e) => folderSizes(`${dir}/${e.name}`))]
+}
+
+/** Files outside e2e/ and what they load from it: imports, module URLs and pages served to a browser. */
+function reachesIntoE2e(): string[] {
+  const roots = ['src', 'peers', 'test', 'scripts'].filter((d) => existsSync(join(ROOT, d)))
+  const all = roots.flatMap((d) => walk(d))
+  const SPEC = /(?:from\s*|import\s*\(\s*|import\s+|new URL\(\s*|loadModule\(\s*)['"]([^'"]+)['"]/g
+  return all.flatMap((from) => {
+    const text = readFileSync(join(ROOT, from), 'utf8')
+    return [...text.matchAll(SPEC)].flatMap((m) => {
+      const spec = m[1]
+      const target = spec.startsWith('/') ? spec.slice(1) : spec.startsWith('.') ? normalize(join(dirname(from), spec)) : ''
+      return target === 'e2e' || target.startsWith('e2e/') ? [`${from} -> ${spec}`] : []
+    })
+  })
+}
 const show = (e: Edge) => `${e.from} -> ${e.to}`
 
 describe('the import graph', () => {
@@ -115,6 +140,14 @@ describe('the import graph', () => {
     }
     expect(reached.size).toBeGreaterThan(100)
     expect([...reached].filter((f) => !f.startsWith('src/'))).toEqual([])
+  })
+
+  it('keeps what the browser tests own to them: kits and benchmarks load nothing from e2e/', () => {
+    expect(reachesIntoE2e()).toEqual([])
+  })
+
+  it('splits a folder before it holds more than about 25 files', () => {
+    expect(folderSizes().filter((f) => f.files > 25).map((f) => `${f.dir}: ${f.files}`)).toEqual([])
   })
 
   it('has no import circle', () => {

@@ -2,8 +2,8 @@
 // for the timeline editor's, and what they hand back is kept on the page for the test to read.
 import { createApp, defineComponent, h, reactive } from 'vue'
 import { createPinia } from 'pinia'
-import MusicPicker from '@/editor/scene/MusicPicker.vue'
-import VideoPicker from '@/editor/scene/VideoPicker.vue'
+import { MusicPicker } from '@/editor/scene/pickers'
+import { VideoPicker } from '@/editor/scene/pickers'
 import type { MusicTrackData } from '@/editor/scene/sceneTracks'
 import { setGatewayEnvironment, setGatewayUrl } from '@/services/gateway'
 

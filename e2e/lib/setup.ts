@@ -1,6 +1,6 @@
 // Browser-test setup: a page that reached for an address beyond loopback fails the test it ran in.
 import { afterEach } from 'vitest'
-import { takeNetworkViolations } from './browser'
+import { takeNetworkViolations } from '../../test/kits/browser/browser'
 
 afterEach(() => {
   const seen = takeNetworkViolations()

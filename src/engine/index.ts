@@ -30,7 +30,7 @@ export {
   type CapabilityChannel,
   type CapabilityChannelMap,
   type IntensityTreatment,
-} from './templateMapping'
+} from './mapping/templateMapping'
 
 export {
   buildFixtureChannelMaps,
@@ -46,7 +46,7 @@ export {
   paramsToChannelValues,
   type FixtureChannelMap,
   type FlatEffectParams,
-} from './layoutMapping'
+} from './mapping/layoutMapping'
 
 export { AUTO_MOVE_SPEED_VALUE, DEFAULT_POSITION_VALUE, isPositionKey, POSITION_KEYS } from './positions'
 
@@ -68,7 +68,7 @@ export {
   tileCurvePeriod,
   type CurveLoop,
   type PatternSegment,
-} from './curves'
+} from './curves/curves'
 
 export {
   compileDimmerCurve,
@@ -86,7 +86,7 @@ export {
   type DetectedPeriod,
   type DimmerCurve,
   type DimmerCurveRandom,
-} from './curveCompiler'
+} from './curves/curveCompiler'
 
 export {
   buildLedEffectParams,
@@ -106,7 +106,7 @@ export {
   type LedInitConfig,
   type LedStripCommand,
   type Rgb,
-} from './ledCommands'
+} from './commands/ledCommands'
 
 export {
   buildClipMosCommands,
@@ -128,9 +128,9 @@ export {
   relayParamKeys,
   type MosCommand,
   type RelayCommand,
-} from './mosRelayCommands'
+} from './commands/mosRelayCommands'
 
-export { deviceKey, resolveGroupDevices } from './groupDevices'
+export { deviceKey, resolveGroupDevices } from './mapping/groupDevices'
 
 export {
   applyMoveSpeedMode,
@@ -152,7 +152,7 @@ export {
   validKeyframes,
   type CapabilityLike,
   type ValueFrame,
-} from './clipValues'
+} from './mapping/clipValues'
 
 export {
   applyBeatGroup,
@@ -164,7 +164,7 @@ export {
   speedToDurationMs,
   type BeatPoint,
   type BeatState,
-} from './beats'
+} from './live/beats'
 
 export {
   buildDeviceOccupancy,
@@ -179,16 +179,16 @@ export {
   type DeviceOccupancy,
   type OccupancyEntry,
   type OccupiedKeys,
-} from './closeStates'
+} from './commands/closeStates'
 
-export { compileTimelineScene, splitChannelsByPort, targetChannels, type CompileOptions } from './sceneCompiler'
-export * from './sceneTypes'
+export { compileTimelineScene, splitChannelsByPort, targetChannels, type CompileOptions } from './compiler/sceneCompiler'
+export * from './compiler/sceneTypes'
 
-export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './liveFrame'
+export { evaluateTimelineFrame, type FrameContext, type OutputFrame, type VideoEvent } from './live/liveFrame'
 
-export * from './timelineHelpers'
-export * from './autoBind'
-export { getTimelineDuration, isAnimatedClip, timelineHasContent, timelineNeedsRealtime } from './realtime'
+export * from './timeline/timelineHelpers'
+export * from './timeline/autoBind'
+export { getTimelineDuration, isAnimatedClip, timelineHasContent, timelineNeedsRealtime } from './live/realtime'
 export {
   analyzeDecodedAudio,
   estimateAudioBpm,
@@ -197,7 +197,7 @@ export {
   DEFAULT_BPM,
   type AudioAnalysis,
   type DecodedAudio,
-} from './audioAnalysis'
+} from './audio/audioAnalysis'
 export { ARTNET_PORT, buildArtDmxPacket, parseArtDmxPacket, artNetSlotOf, type DecodedArtDmx } from '@/protocols'
 export * from './scriptRecords'
-export * from './audioAnalysis'
+export * from './audio/audioAnalysis'

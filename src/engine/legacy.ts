@@ -1,8 +1,8 @@
 // Rewrites of older saves into the single-value clip model. These two change clips in place.
 import type { Capability, FixtureTemplate } from '@/catalogue'
-import { clipEndpointValues, type CapabilityLike } from './clipValues'
+import { clipEndpointValues, type CapabilityLike } from './mapping/clipValues'
 import { wholeMs } from './math'
-import { resolveCapabilities } from './templateMapping'
+import { resolveCapabilities } from './mapping/templateMapping'
 import type { Clip, Timeline } from './types'
 
 const NOT_MOVED = new Set([

@@ -5,7 +5,7 @@ import { normalizeDeviceCategory, resolveDeviceType, type DeviceGroup, type Time
 import type { ClipFader } from './clipFader'
 import type { OfflineMusicUploads } from './offlineMusic'
 import { addMusicTrack, appendTrack, BEAT_TRACK_NAME, beatClipsFromTapPoints, findMusicTrack, musicSettingTarget, newTrackName, removeMusicTrack, type MusicTrackData, type TapPick } from './sceneTracks'
-import type { TimelineEditorHandle } from './faderState'
+import type { TimelineEditorHandle } from './clipFader'
 
 /** What the screen calls on its timeline editor besides the panel's timing methods. */
 export interface SceneTimelineEditor extends TimelineEditorHandle {

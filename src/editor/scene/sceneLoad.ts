@@ -13,7 +13,7 @@ import {
   type CueAssignment,
   type Timeline,
 } from '@/engine'
-import { trackCapabilities } from './clipValues'
+import { trackCapabilities } from './clipFader'
 
 export const DEFAULT_TIMELINE_MS = 60000
 

@@ -2,7 +2,7 @@
 // music tracks added and removed. Plain data; undo and cue sync are the caller's.
 import { deviceTypeLabel, type Device } from '@/catalogue'
 import { createDefaultClip, createDeviceGroup, resolveDeviceType, type Clip, type DeviceGroup, type MusicTrack, type Timeline } from '@/engine'
-import { chooseBeatTrack } from './clipValues'
+import { chooseBeatTrack } from './clipFader'
 
 export interface TapPick {
   trackId: string

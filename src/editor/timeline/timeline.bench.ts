@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core'
 import { report } from '../../../test/kits/benchUtil'
 import { medianSecondWorstFrame, servePage, type TraceEvent } from '../../../test/kits/browserBench'
-import { guardedContext, launchBrowser } from '../../../e2e/lib/browser'
-import { largeTimeline } from '../../../e2e/lib/timelineFixture'
+import { guardedContext, launchBrowser } from '../../../test/kits/browser/browser'
+import { largeTimeline } from '../../../test/kits/browser/timelineFixture'
 import { startGatewaySim } from '../../../peers/gateway/server'
 
 const PHASE_MS = 3000
@@ -42,7 +42,7 @@ function everyFrame(page: Page, step: string, ms: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const [sim, server, browser] = await Promise.all([startGatewaySim(), servePage(new URL('../../../e2e/timelinePage.ts', import.meta.url), 'timeline-bench-'), launchBrowser()])
+  const [sim, server, browser] = await Promise.all([startGatewaySim(), servePage(new URL('../../../test/kits/browser/pages/timelinePage.ts', import.meta.url), 'timeline-bench-'), launchBrowser()])
   try {
     const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
     // the moment each live frame leaves the page

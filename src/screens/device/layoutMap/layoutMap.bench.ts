@@ -2,8 +2,8 @@
 // timeline trace, the time from each pointermove's dispatch to the end of the paint that shows it.
 import type { Page } from 'playwright-core'
 import { report } from '../../../../test/kits/benchUtil'
-import { launchBrowser, phonePage } from '../../../../e2e/lib/browser'
-import { loadModule, PACKAGE_PREFIX, startViteDevServer } from '../../../../e2e/lib/viteServer'
+import { launchBrowser, phonePage } from '../../../../test/kits/browser/browser'
+import { loadModule, PACKAGE_PREFIX, startViteDevServer } from '../../../../test/kits/browser/viteServer'
 
 const FIXTURES = 64
 const MOVES = 120

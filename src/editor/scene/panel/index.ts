@@ -1,0 +1,2 @@
+// The device configuration panel: fader rows, timing rows and popovers.
+export { default as DeviceConfigPanel } from './DeviceConfigPanel.vue'

@@ -1,0 +1,10 @@
+// Device rows and their clips: layout, looks, gestures, edits, the timing bar and the clipboard.
+export { default as DeviceTrackRow } from './DeviceTrackRow.vue'
+export { default as GroupLabels } from './GroupLabels.vue'
+export { default as TimeFieldsSheet } from './TimeFieldsSheet.vue'
+export { default as TimingBar } from './TimingBar.vue'
+export * from './clipLayout'
+export * from './timelineApi'
+export * from './useClipEdits'
+export * from './useClipGestures'
+export * from './useClipboard'

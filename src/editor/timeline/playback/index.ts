@@ -1,0 +1,2 @@
+// Playback on animation frames and the live frames it sends.
+export * from './usePlayback'

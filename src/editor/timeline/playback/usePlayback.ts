@@ -1,0 +1,247 @@
+// Transport of the editor: play, pause and stop on animation frames, local and gateway music, and the
+// live frames (at most one per 45 ms, kept at that pace by a timer between display frames).
+import { toRaw } from 'vue'
+import type { Device, FixtureTemplate } from '@/catalogue'
+import { resolveGroupDevices, buildClipMosCommands, buildClipRelayCommands, buildLedStripCommands, type ChannelValues, type FadePoint, type MusicTrack, type Timeline } from '@/engine'
+import { LIVE_FRAME_MS } from '../constants'
+import type { EditorState } from '../editorState'
+import { clipFrameValues, editorFrameAt, frameHasContent, musicTempoAt, splitDevices } from './liveFrame'
+import {
+  createGatewayAudio,
+  effectiveMusic,
+  envelopeFactor,
+  isGatewayAudioTrack,
+  isLastSegment,
+  playbackEnd,
+  soundingAt,
+  startPositionAt,
+  localPlayerPosition,
+  timelineTimeOfPosition,
+  type GatewayAudioPort,
+} from '../music'
+import type { OutputFrame } from '@/engine'
+
+export interface PlaybackEnv {
+  applyChannels(frame: Partial<OutputFrame>, opts: { streaming: boolean }): void
+  blackout(): void
+  stopPlayback(): void
+  liveDevices(): readonly Device[]
+  fixtureTemplates(): readonly FixtureTemplate[]
+  audio: Omit<GatewayAudioPort, 'now'>
+  createPlayer?(track: MusicTrack): HTMLAudioElement | null
+}
+
+export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPlayheadChange(): void }) {
+  const now = () => performance.now()
+  const gatewayAudio = createGatewayAudio({ ...env.audio, now })
+  const players = new Map<string, HTMLAudioElement>()
+  let frameHandle = 0
+  let prevFrameAt = 0
+  let lastLiveAt = Number.NEGATIVE_INFINITY
+  let paceTimer: ReturnType<typeof setTimeout> | null = null
+  let lastPreviewAt = Number.NEGATIVE_INFINITY
+  const preview = { frames: 0, lastChannels: {} as ChannelValues }
+
+  const raw = (): Timeline => toRaw(state.timeline.value)
+  const tracks = (): MusicTrack[] => (raw().musicTracks ?? []).filter(Boolean)
+
+  function defaultPlayer(track: MusicTrack): HTMLAudioElement | null {
+    if (!track.url || typeof Audio === 'undefined') return null
+    const audio = new Audio()
+    audio.preload = 'auto'
+    audio.crossOrigin = 'anonymous'
+    audio.addEventListener('error', () => {
+      console.error('音频加载错误:', { src: audio.src, code: audio.error?.code, message: audio.error?.message })
+    })
+    audio.src = track.url
+    return audio
+  }
+
+  function playerOf(track: MusicTrack): HTMLAudioElement | null {
+    if (isGatewayAudioTrack(track)) return null
+    let p = players.get(track.id)
+    if (!p) {
+      const made = (env.createPlayer ?? defaultPlayer)(track)
+      if (!made) return null
+      p = made
+      players.set(track.id, p)
+    }
+    return p
+  }
+
+  function forgetPlayers(): void {
+    for (const p of players.values()) p.pause()
+    players.clear()
+  }
+
+  function sendDmxFrame(t: number, opts: { resetBeforeFirst?: boolean; force?: boolean } = {}): void {
+    const at = now()
+    if (!opts.force && at - lastLiveAt < LIVE_FRAME_MS) return
+    // while playing, the pace keeps the frames; display frames fill in only when it is late
+    if (!opts.force && state.playing.value && paceTimer !== null && at - lastLiveAt < PACE_MS) return
+    lastLiveAt = at
+    const timeline = raw()
+    const frame = editorFrameAt(timeline, t, { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates() }, opts.resetBeforeFirst === true)
+    if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
+    if (state.playing.value) armPace()
+  }
+
+  // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
+  // A timer wakes shortly before the next frame is due and then yields through a message port until
+  // it is (a late timer would otherwise lose the time of whatever task ran when it came due).
+  const PACE_EARLY_MS = 8
+  // just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
+  const PACE_MS = LIVE_FRAME_MS + 0.5
+  const port = typeof MessageChannel !== 'undefined' ? new MessageChannel() : null
+  let paceDue = 0
+  function paceWait(): void {
+    if (!state.playing.value) return
+    if (now() < paceDue) {
+      if (port) port.port2.postMessage(0)
+      else paceTimer = setTimeout(paceWait, 1)
+      return
+    }
+    sendDmxFrame(state.playhead.value + (now() - prevFrameAt), { resetBeforeFirst: true })
+  }
+  if (port) port.port1.onmessage = paceWait
+  function armPace(): void {
+    if (paceTimer !== null) clearTimeout(paceTimer)
+    paceDue = lastLiveAt + PACE_MS
+    paceTimer = setTimeout(() => {
+      paceTimer = null
+      paceWait()
+    }, PACE_MS - PACE_EARLY_MS)
+  }
+
+  function sendCurvePreviewFrame(local: number, points: FadePoint[]): void {
+    const found = state.findClip(state.selectedClipId.value)
+    if (!found || !found.group.devices?.length) return
+    const at = now()
+    if (at - lastPreviewAt < LIVE_FRAME_MS) return
+    lastPreviewAt = at
+    const clip = toRaw(found.clip)
+    const group = toRaw(found.group)
+    const { dmx, strips, mos, relays } = splitDevices(resolveGroupDevices(group.devices, env.liveDevices()))
+    const ledStrips = strips.length ? buildLedStripCommands(clip, strips) : []
+    const mosEffects = mos.length ? buildClipMosCommands(clip, mos) : []
+    const relayEffects = relays.length ? buildClipRelayCommands(clip, relays) : []
+    const override = points.length > 0 ? { ...(clip.brightness ?? {}), fadePoints: points } : undefined
+    const channels = dmx.length
+      ? clipFrameValues(clip, group, dmx, local, musicTempoAt(raw(), clip.startTime + local), env.fixtureTemplates(), override)
+      : {}
+    if (!Object.keys(channels).length && !ledStrips.length && !mosEffects.length && !relayEffects.length) return
+    preview.frames += 1
+    preview.lastChannels = { ...channels }
+    env.applyChannels({ channels, ledStrips, mosEffects, relayEffects }, { streaming: true })
+  }
+
+  function followTrack(track: MusicTrack, t: number): void {
+    gatewayAudio.schedule(track, t)
+    const s = soundingAt(track, t)
+    const player = isGatewayAudioTrack(track) ? null : players.get(track.id) ?? null
+    if (s) {
+      const loopsWhole = !!track.loop && (!s.segment || isLastSegment(track, s.segment))
+      const remaining = loopsWhole ? s.spanLength : s.spanLength - (t - s.spanStart)
+      if (gatewayAudio.follow(track, true, s.position, remaining, s.segment) || !player) return
+      const want = localPlayerPosition(track, s, t)
+      if (Math.abs(player.currentTime - want) > 0.3) player.currentTime = want
+      if (player.paused) player.play().catch(() => {})
+      const m = effectiveMusic(track, s.segment)
+      const f = envelopeFactor(t - s.spanStart, s.spanLength, m.fadeIn * 1000, m.fadeOut * 1000)
+      player.volume = Math.min(1, Math.max(0, (m.volume / 100) * f))
+    } else {
+      gatewayAudio.follow(track, false, 0)
+      if (player && !player.paused) player.pause()
+    }
+  }
+
+  function setPlayhead(t: number): void {
+    state.playhead.value = t
+    hooks.onPlayheadChange()
+  }
+
+  function tick(ts: number): void {
+    if (!state.playing.value) return
+    const dt = Math.max(0, ts - prevFrameAt)
+    prevFrameAt = ts
+    let t = state.playhead.value + dt
+    for (const track of tracks()) {
+      const player = players.get(track.id)
+      if (!player || player.paused || (isGatewayAudioTrack(track) && !gatewayAudio.stateOf(track).failed)) continue
+      const mapped = timelineTimeOfPosition(track, player.currentTime)
+      if (mapped === null) continue
+      const d = mapped - t
+      t = Math.abs(d) > 300 ? mapped : t + d * 0.15
+      break
+    }
+    setPlayhead(t)
+    sendDmxFrame(t, { resetBeforeFirst: true })
+    for (const track of tracks()) followTrack(track, t)
+    const end = playbackEnd(raw(), state.contentEnd.value)
+    if (t >= end) {
+      setPlayhead(end)
+      pause()
+      return
+    }
+    frameHandle = requestAnimationFrame(tick)
+  }
+
+  async function start(): Promise<void> {
+    if (state.playing.value) return
+    const all = tracks()
+    gatewayAudio.resetFailures(all)
+    const t = state.playhead.value
+    const starts: Promise<unknown>[] = []
+    for (const track of all) {
+      const player = playerOf(track)
+      if (!player) continue
+      const pos = startPositionAt(track, t)
+      player.currentTime = pos ?? 0
+      player.playbackRate = (track.speed ?? 100) / 100
+      if (pos !== null) starts.push(player.play().catch((e) => console.error('音频播放失败:', e)))
+      else if (!player.paused) player.pause()
+    }
+    await Promise.allSettled(starts)
+    if (state.playing.value) return
+    state.playing.value = true
+    prevFrameAt = now()
+    frameHandle = requestAnimationFrame(tick)
+  }
+
+  function pause(): void {
+    state.playing.value = false
+    cancelAnimationFrame(frameHandle)
+    if (paceTimer !== null) clearTimeout(paceTimer)
+    paceTimer = null
+    env.stopPlayback()
+    gatewayAudio.stopAll(tracks())
+    for (const p of players.values()) p.pause()
+  }
+
+  function rewindPlayers(): void {
+    for (const p of players.values()) p.currentTime = 0
+  }
+
+  // leaving the editor silences the gateway's music; the lights are the host's to stop
+  function dispose(): void {
+    state.playing.value = false
+    cancelAnimationFrame(frameHandle)
+    if (paceTimer !== null) clearTimeout(paceTimer)
+    paceTimer = null
+    gatewayAudio.stopAll(tracks())
+    forgetPlayers()
+    port?.port1.close()
+  }
+
+  return {
+    start,
+    pause,
+    sendDmxFrame,
+    sendCurvePreviewFrame,
+    rewindPlayers,
+    forgetPlayers,
+    dispose,
+    playerFor: (trackId: string): HTMLAudioElement | null => players.get(trackId) ?? null,
+    curvePreviewDebug: () => ({ frames: preview.frames, lastChannels: { ...preview.lastChannels } }),
+  }
+}
