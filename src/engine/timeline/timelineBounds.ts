@@ -1,7 +1,7 @@
 // Bounds on the numbers and counts of a timeline read from the cloud, a package or storage: every
 // loop and drawing of the editors and the compiler runs over these, so none may be huge or non-finite.
-import type { Clip, DeviceGroup, MusicTrack, Timeline } from './types'
-import type { Cue } from './scriptRecords'
+import type { Clip, DeviceGroup, MusicTrack, Timeline } from '../types'
+import type { Cue } from '../scriptRecords'
 
 export const TIMELINE_LIMITS = {
   /** Longest cue: every time and duration of a timeline lies within it. */

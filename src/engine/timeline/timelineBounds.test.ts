@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeClip, sanitizeCue, sanitizeTimeline, TIMELINE_LIMITS } from './timelineBounds'
-import type { Timeline } from './types'
-import type { Cue } from './scriptRecords'
+import type { Timeline } from '../types'
+import type { Cue } from '../scriptRecords'
 
 const MAX = TIMELINE_LIMITS.cueMs
 const clip = (extra: Record<string, unknown>) => ({ id: 'c', startTime: 0, duration: 1000, ...extra })
