@@ -83,6 +83,8 @@ describe('effect packages', () => {
     ['more effects than a package holds', { effects: Array.from({ length: RECORD_LIMITS.effects + 1 }, () => ({ name: 'e' })) }, 400, '最多'],
     ['a package over the size limit', { effects: [effect({ params: { pad: 'x'.repeat(PACKAGE_MAX_BYTES) } })] }, 413, '效果包过大'],
     ['a description of a megabyte', { description: 'x'.repeat(100_000) }, 400, 'description'],
+    ['a video address that runs script', { video_url: 'javascript:alert(1)' }, 400, 'video_url'],
+    ['a cover that is a page', { cover_url: 'data:text/html,<script>alert(1)</script>' }, 400, 'cover_url'],
   ])('%s is refused with its reason', async (_rule, body, status, words) => {
     const r = await call('rival', 'POST', '/admin/fx-packages', { name: `坏包${status}`, ...body })
     expect(r.status).toBe(status)

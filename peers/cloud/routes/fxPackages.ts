@@ -72,6 +72,11 @@ export function registerFxPackages(router: Router, cloud: Cloud): void {
     for (const [key, max] of TEXT_LIMITS) {
       if (b[key] !== undefined && b[key] !== null && (typeof b[key] !== 'string' || (b[key] as string).length > max)) throw badRequest(`${key} 必须是不超过 ${max} 个字符的文本`)
     }
+    for (const key of ['video_url', 'cover_url']) {
+      const url = b[key]
+      // what every venue's page loads as media: a web address or a path of this service, nothing that runs
+      if (typeof url === 'string' && url.trim() && !/^(https?:\/\/|\/(?!\/))/i.test(url.trim())) throw badRequest(`${key} 必须是 http(s) 地址`)
+    }
     checkPackageBody(b)
     const p = db.fxPackages.insert({
       ...b,
