@@ -49,7 +49,7 @@ async function rivalPublishes() {
   plant({ name: '旧巨数', cover_url: 'data:image/svg+xml,<svg onload=alert(1)>', video_url: 'data:text/html,<script>alert(1)</script>', effects: [{ name: 'e', sourceTimeline: tracks([clip({ startTime: 1e12, duration: 1e12, keyframes: [{ time: 1e15, values: {} }] })]) }] })
   plant({ name: '旧坏包', effects: [{ name: 'e', sourceTimeline: tracks([null, 5]) }] })
   // this venue took all three into its library
-  for (const p of cloud.db.fxPackages.all()) (p as { downloaded_by: number[] }).downloaded_by = [...((p.downloaded_by as number[]) ?? []), cloud.seed.tenantId]
+  for (const p of cloud.db.fxPackages.all()) p.downloaded_by = [...((p.downloaded_by as number[] | undefined) ?? []), cloud.seed.tenantId]
   return named
 }
 

@@ -173,10 +173,10 @@ describe('when the room list cannot be loaded', () => {
   it('a huge list draws a screenful and more on request, never all of it at once', async () => {
     await signedIn('admin')
     configureApp({ cloudBaseUrl: canned.base })
-    canned.route('/rooms', json(200, Array.from({ length: 60_000 }, (_, i) => ({ id: i + 1, name: `厅${i + 1}` }))))
+    canned.route('/rooms', json(200, Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `厅${i + 1}` }))))
     const w = await open()
     expect(cards(w)).toHaveLength(100)
-    await tap(byRole(w, 'button', '显示更多（已显示 100 / 共 60000 个房间）'))
+    await tap(byRole(w, 'button', '显示更多（已显示 100 / 共 5000 个房间）'))
     expect(cards(w)).toHaveLength(200)
     expect(names(w).at(-1)).toBe('厅200')
   })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createMemoryStorage } from '@/platform/storage'
 import { TIMELINE_LIMITS, type Cue, type Script, type Timeline } from '@/engine'
 import { freshStores, startPlayKit, timelineOf, type PlayKit } from '../../../test/kits/playTestKit'
+import { SCRIPT_CACHE_LIMIT } from './cache'
 import { NOT_CACHED_MESSAGE } from './cues'
 
 let kit: PlayKit
@@ -67,6 +68,18 @@ describe('a cue with numbers no editor makes', () => {
     await kit.cloud.down()
     const list = await play.fetchScriptDetail(scriptId)
     expect(list[0].timeline!.deviceGroups![0].clips[0].startTime).toBe(TIMELINE_LIMITS.cueMs)
+  })
+})
+
+describe('the offline caches', () => {
+  it('an offline start reads a bounded part of a huge script cache, with a log line', async () => {
+    const warn = vi.mocked(console.warn)
+    storage.setItem(`dmx_offline_scripts_${kit.roomId}`, JSON.stringify(Array.from({ length: 120_000 }, (_, i) => ({ id: i + 1, name: `剧本${i}`, cues: [] }))))
+    await kit.cloud.down()
+    const { play } = freshStores(kit, storage)
+    await play.init()
+    expect(play.scripts).toHaveLength(SCRIPT_CACHE_LIMIT)
+    expect(warn).toHaveBeenCalledWith('[cache] 缓存列表过长，只读取前', SCRIPT_CACHE_LIMIT, '条:', `dmx_offline_scripts_${kit.roomId}`, 120_000)
   })
 })
 

@@ -10,9 +10,12 @@ export const scriptCacheKey = (roomId: RecordId | null | undefined): string => r
 
 export const cueCacheKey = (scriptId: RecordId) => `${CUE_CACHE_PREFIX}${scriptId}`
 
+/** Scripts an offline start reads at most: the list draws every one of them at once. */
+export const SCRIPT_CACHE_LIMIT = 500
+
 /** Cached scripts, each given the fields a later reader relies on. */
 export function readScriptCache(roomId: RecordId | null | undefined): Script[] | null {
-  const list = readCachedList<Partial<Script>>(scriptCacheKey(roomId), { warning: '读取缓存剧本数据失败:', recordsOnly: true })
+  const list = readCachedList<Partial<Script>>(scriptCacheKey(roomId), { warning: '读取缓存剧本数据失败:', recordsOnly: true, limit: SCRIPT_CACHE_LIMIT })
   if (!list) return null
   return list
     .filter((s) => s.id !== undefined && s.id !== null)
