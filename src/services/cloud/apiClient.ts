@@ -127,9 +127,9 @@ export class ApiClient {
     throw new ApiError(SESSION_EXPIRED_MESSAGE)
   }
 
-  private attempt<T>(method: string, path: string, body: unknown, auth: boolean, mayRenew: boolean): Promise<T | typeof RENEW> {
+  private attempt<T>(method: string, path: string, body: string | undefined, auth: boolean, mayRenew: boolean): Promise<T | typeof RENEW> {
     const init: RequestInit = { method, headers: this.getHeaders(auth) }
-    if (body !== undefined) init.body = JSON.stringify(body)
+    if (body !== undefined) init.body = body
     return withCloudTimeout(async (signal) => {
       const response = await fetch(this.baseURL + path, { ...init, signal })
       if (mayRenew && response.status === 401 && isJson(response)) {
@@ -141,13 +141,14 @@ export class ApiClient {
   }
 
   private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
-    if (body !== undefined) {
-      const bytes = utf8Bytes(JSON.stringify(body))
+    const text = body === undefined ? undefined : JSON.stringify(body)
+    if (text !== undefined) {
+      const bytes = utf8Bytes(text)
       if (bytes > CLOUD_BODY_LIMIT_BYTES) throw new ApiError(tooLargeMessage(bytes), 413)
     }
     const refresher = auth ? this.tokenRefresher : null
     const sentWith = auth ? this.getToken() : null
-    const first = await this.attempt<T>(method, path, body, auth, refresher !== null)
+    const first = await this.attempt<T>(method, path, text, auth, refresher !== null)
     if (first !== RENEW) return first
     // an expired access token: new tokens once, then the same call again; the session ends only when that fails
     const current = this.getToken()
@@ -161,7 +162,7 @@ export class ApiClient {
       }
     }
     if (!renewed || !this.getToken()) this.expireSession()
-    return (await this.attempt<T>(method, path, body, auth, false)) as T
+    return (await this.attempt<T>(method, path, text, auth, false)) as T
   }
 
   get<T = unknown>(path: string, auth = true): Promise<T> {
