@@ -142,6 +142,26 @@ describe('a hostile package from another venue', () => {
     for (const c of clips) expect(c.startTime + c.duration).toBeLessThanOrEqual(LONGEST_CUE_MS)
   })
 
+  it('a body larger than the cloud takes is answered 413 with its reason, never a reset the page takes for an outage', async () => {
+    const reply = await page.evaluate(
+      async ([script, cue]) => {
+        const token = localStorage.getItem('access_token') ?? ''
+        try {
+          const r = await fetch(`/api/v1/scripts/${script}/cues/${cue}`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ timeline_data: { junk: 'x'.repeat(7 * 1024 * 1024) } }),
+          })
+          return { status: r.status, detail: ((await r.json()) as { detail: string }).detail }
+        } catch (e) {
+          return { status: 0, detail: String(e) }
+        }
+      },
+      [scriptId, openerId],
+    )
+    expect(reply).toEqual({ status: 413, detail: '请求体过大（7.0 MiB），最大 5.0 MiB' })
+  })
+
   it('loses nothing saved before: after a reload the other cue keeps its clip', async () => {
     await page.reload()
     await page.locator('.bottom-tab-bar').waitFor()
