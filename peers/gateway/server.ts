@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
-import { readJsonFile, writeFileAtomic } from '../dataFolder'
+import { readJsonFile, removeLeftoverTemps, writeFileAtomic } from '../dataFolder'
 import { createGatewayState, type GatewaySimState } from './state'
 
 export type { GatewaySimState, SimActStatus, StoredScene, SimAudioFile, SimOutputState } from './state'
@@ -117,6 +117,7 @@ export async function startGatewaySim(
   const now = opts.now ?? (() => Date.now())
   const gw = createGatewayState(now)
   const stateFile = opts.dataDir ? join(opts.dataDir, 'gateway.json') : null
+  if (opts.dataDir) removeLeftoverTemps(opts.dataDir)
   const saved = stateFile ? readJsonFile<Record<string, unknown>>(stateFile) : undefined
   if (saved && typeof saved === 'object') restore(gw.state, saved)
   let savedText = ''

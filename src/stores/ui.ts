@@ -37,6 +37,8 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   const currentRoom = ref<Room | null>(restoreRoom())
   const showRoomSelect = ref(false)
   const currentTab = ref<TabKey>('play')
+  /** The screen shown inside the current tab, as the signed-in shell picks it ('' before it loads). */
+  const tabScreen = ref('')
   /** Counts the toasts raised: tells a toast raised before the user's last touch from one raised after it. */
   const toastSerial = ref(0)
   let toastTimer: ReturnType<typeof setTimeout> | null = null
@@ -80,5 +82,5 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     currentTab.value = tab
   }
 
-  return { toastMsg, toastSerial, currentRoom, showRoomSelect, currentTab, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
+  return { toastMsg, toastSerial, currentRoom, showRoomSelect, currentTab, tabScreen, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
 })

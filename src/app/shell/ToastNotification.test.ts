@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { effectScope, nextTick } from 'vue'
 import { TOAST_MS, joinToast, useUIStore } from '@/stores/ui'
 import { useAuthStore } from '@/stores/auth'
 import { usePlayStore } from '@/stores/play'
 import { byRole, mountScreen } from '../../../test/kits/mountScreen'
 import ToastNotification from './ToastNotification.vue'
+import { useTabScreen } from './tabScreen'
 import { TOAST_GAP, toastTop } from './toastPlacement'
 
 beforeEach(() => {
@@ -40,6 +41,8 @@ describe('toast view', () => {
       before: () => {
         useAuthStore().user = { id: 1, username: 'owner', role: 'tenant_admin' } as never
         useUIStore().setCurrentRoom({ id: 1, name: '一号厅' } as never)
+        // the signed-in shell's part: the tab's screen reaches the toast through the UI store
+        effectScope().run(useTabScreen)
       },
     })
     const ui = useUIStore()
