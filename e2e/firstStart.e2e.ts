@@ -96,15 +96,34 @@ async function saveDeployAndTrigger(cueName: string, deployed: number) {
   return sim.state.scenes[id].scene as { instructions: Record<string, unknown>[] }
 }
 
+const SEEDED = ['帕灯 1', '帕灯 2', '帕灯 3', '帕灯 4', '摇头灯 1', '摇头灯 2', '地灯带', '阅读灯', '机关继电器']
+
 describe('a first start', () => {
+  it('shows the room’s fixtures on its preset layout in the device tab', async () => {
+    await page.locator('.bottom-tab-bar').getByRole('button', { name: /我的/ }).tap()
+    await page.getByRole('button', { name: /我的设备/ }).tap()
+    await page.getByRole('button', { name: '添加设备', exact: true }).tap()
+    await page.getByRole('heading', { name: '房间布局' }).waitFor()
+    const preset = page.locator('.groups-view li', { hasText: '灯组A' }).getByRole('button')
+    await preset.getByText('当前布局').waitFor()
+    await preset.tap()
+    const map = page.getByTestId('layout-map')
+    await map.waitFor()
+    await page.getByRole('heading', { name: /^灯具（9）/ }).waitFor()
+    for (const name of SEEDED) await map.getByRole('button', { name: `灯具 ${name}`, exact: true }).waitFor()
+    // back to the tab's home, where the tab bar is
+    const tabs = page.locator('.bottom-tab-bar')
+    for (let i = 0; i < 4 && !(await tabs.isVisible()); i++) await page.getByRole('button', { name: '返回' }).first().tap()
+    await tabs.getByRole('button', { name: /场控/ }).tap()
+    await page.locator('.script-card', { hasText: '午夜古宅' }).waitFor()
+  })
+
   it('shows the room’s fixtures in the device-group picker, placed on the layout', async () => {
     await openScript()
     await addCueNamed('红色帕灯')
     await page.getByRole('button', { name: '灯组', exact: true }).first().tap()
     const picker = page.getByRole('dialog', { name: '选择设备编组' })
-    for (const name of ['帕灯 1', '帕灯 2', '帕灯 3', '帕灯 4', '摇头灯 1', '摇头灯 2', '地灯带', '阅读灯', '机关继电器']) {
-      await picker.getByRole('button', { name, exact: true }).waitFor()
-    }
+    for (const name of SEEDED) await picker.getByRole('button', { name, exact: true }).waitFor()
     await picker.getByRole('button', { name: '关闭' }).tap()
     await picker.waitFor({ state: 'detached' })
   })
