@@ -86,15 +86,27 @@ describe('UI store', () => {
       setStorage(createMemoryStorage())
       const ui = useUIStore()
       ui.showToast('已触发场景: 开场')
+<<<<<<< HEAD
       // the user touches after it was said, then the screen changes: it belonged to the old screen
       let touched = ui.toastSerial
       ui.leaveScreen(touched)
+=======
+      // the user's tap that leaves comes in a later task
+      vi.advanceTimersByTime(0)
+      ui.leaveScreen()
+>>>>>>> main
       expect(ui.toastMsg).toBe('')
       // the user taps save; the save says its result, then returns to the list
       touched = ui.toastSerial
       ui.showToast('剧本创建成功')
       ui.leaveScreen(touched)
       expect(ui.toastMsg).toBe('剧本创建成功')
+      // the same when the caller moves once the action it awaited has returned
+      ui.showToast('保存成功')
+      await Promise.resolve()
+      await Promise.resolve()
+      ui.leaveScreen()
+      expect(ui.toastMsg).toBe('保存成功')
       // its timer was not lost either
       vi.advanceTimersByTime(TOAST_MS)
       expect(ui.toastMsg).toBe('')
