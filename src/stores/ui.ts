@@ -42,12 +42,6 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   /** Counts the toasts raised: tells a toast raised before the user's last touch from one raised after it. */
   const toastSerial = ref(0)
   let toastTimer: ReturnType<typeof setTimeout> | null = null
-<<<<<<< HEAD
-=======
-  // set until the task that raised the toast ends: a screen change it makes after its awaits is the toast's own
-  let raisedThisTurn = false
-  let turnTimer: ReturnType<typeof setTimeout> | null = null
->>>>>>> main
 
   // Actions
   /** One toast at a time: a newer message replaces the shown one at once; it clears after its time. */
@@ -62,15 +56,6 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
       toastMsg.value = ''
       toastTimer = null
     }, toastDurationMs(text))
-<<<<<<< HEAD
-=======
-    raisedThisTurn = true
-    if (turnTimer) clearTimeout(turnTimer)
-    turnTimer = setTimeout(() => {
-      raisedThisTurn = false
-      turnTimer = null
-    }, 0)
->>>>>>> main
   }
 
   function clearToast() {

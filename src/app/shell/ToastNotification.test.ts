@@ -52,13 +52,8 @@ describe('toast view', () => {
     ui.showToast('已触发场景: 开场')
     await nextTick()
     expect(shown(wrapper).exists()).toBe(true)
-<<<<<<< HEAD
     // the user taps 退出
     window.dispatchEvent(new Event('pointerdown'))
-=======
-    // the user's tap that leaves comes in a later task
-    vi.advanceTimersByTime(0)
->>>>>>> main
     play.playView = 'list'
     await nextTick()
     expect(shown(wrapper).exists()).toBe(false)
