@@ -96,6 +96,20 @@ describe('the timeline editor', () => {
     expect(bar).toBe('10px')
   })
 
+  it('leaves the selected clip its double tap where its mark zones lie over it', async () => {
+    const before = await page.evaluate(() => window.tl.events.filter((e) => e.name === 'clip-fader').length)
+    // a2 starts where the selected a1 ends: a1's end-trim zone reaches over a2's first 28 px
+    const b = await box(page.locator('[data-clip-id="a2"]'))
+    const at = { x: b.x + Math.min(10, b.width / 2), y: b.y + b.height / 2 + 4 }
+    await page.touchscreen.tap(at.x, at.y)
+    await page.locator('[data-clip-id="a2"] [data-trim="end"]').waitFor()
+    await page.touchscreen.tap(at.x, at.y)
+    await expect.poll(() => page.evaluate(() => window.tl.events.filter((e) => e.name === 'clip-fader').length)).toBe(before + 1)
+    expect((await clip('a1')).duration).toBe(3000)
+    const a1 = await box(page.locator('[data-clip-id="a1"]'))
+    await page.touchscreen.tap(a1.x + a1.width / 2, a1.y + a1.height - 4)
+  })
+
   it('lets a trim zone outside the block lengthen the clip, and hands a press between close keyframes to the nearer', async () => {
     const block = await box(page.locator('[data-clip-id="a1"]'))
     expect(await clip('a1')).toMatchObject({ startTime: 3000, duration: 3000 })

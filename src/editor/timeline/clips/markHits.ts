@@ -14,26 +14,34 @@ export interface MarkSpot {
 export interface BlockBox {
   left: number
   right: number
+  top: number
+  bottom: number
 }
 
 /** Inner trim zone of a block, as a mouse press has it: none on a block of 8 px or less. */
 export const trimZonePx = (width: number) => Math.min(TRIM_ZONE_MAX_PX, Math.max(0, (width - 8) / 2))
 
+/** Inside its block a mark takes a press this near its drawn centre; farther in, the block keeps it. */
+export const MARK_REACH_IN_BLOCK_PX = 12
+
 /**
- * The mark a press at (x, y) takes, or null when it is a press on the block itself. A trim edge takes
- * a press outside the block or within its inner zone, and is measured across only (it runs the full
- * height); the other marks by straight distance.
+ * The mark a press at (x, y) takes, or null when it is a press on the block itself (a tap, a double
+ * tap, a move). Outside the block every mark whose zone took the press competes; inside it a trim edge
+ * competes within its inner zone and the other marks within `MARK_REACH_IN_BLOCK_PX`. The nearest wins:
+ * a trim edge by its distance from the edge's span, the other marks by straight distance.
  */
 export function nearestMark(x: number, y: number, block: BlockBox, marks: readonly MarkSpot[]): MarkKey | null {
   const zone = trimZonePx(block.right - block.left)
-  const inside = x > block.left && x < block.right
+  const inside = x > block.left && x < block.right && y > block.top && y < block.bottom
   let best: MarkKey | null = null
   let bestD = Infinity
   for (const m of marks) {
     const trim = m.key === 'trim-start' || m.key === 'trim-end'
-    if (trim && inside && Math.abs(x - m.x) > zone) continue
-    const d = trim ? Math.abs(x - m.x) : Math.hypot(x - m.x, y - m.y)
-    if (d < bestD) (best = m.key), (bestD = d)
+    // a trim edge runs the block's height: only what lies above or below it counts upward
+    const d = trim ? Math.hypot(x - m.x, Math.max(0, block.top - y, y - block.bottom)) : Math.hypot(x - m.x, y - m.y)
+    if (inside && d > (trim ? zone : MARK_REACH_IN_BLOCK_PX)) continue
+    // a tie goes to the drawn dot or diamond over the edge it stands on
+    if (d < bestD || (d === bestD && !trim)) (best = m.key), (bestD = d)
   }
   return best
 }
