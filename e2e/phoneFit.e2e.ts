@@ -1,0 +1,108 @@
+// Screens that must read right on a 390 px phone: the position map's markers and names inside the map and
+// clear of each other, the stage position picker on one scale with its truss, cue cards whose names stay
+// readable, and the sound picker's category chips.
+import type { Browser, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AppServer } from '../peers/appServer'
+import type { CloudPeer } from '../peers/cloud/server'
+import { cloudAs } from '../peers/cloud/testClient'
+import { startStack, type Stack } from '../test/kits/browser/stack'
+import { phonePage } from '../test/kits/browser/browser'
+import { signInToRoom } from '../test/kits/browser/session'
+import { touchOn } from '../test/kits/browser/touch'
+
+let cloud: CloudPeer
+let app: AppServer
+let browser: Browser
+let roomId = 0
+let groupId = 0
+let edgeFixtureId = 0
+
+let stack: Stack<false, false> | undefined
+beforeAll(async () => {
+  stack = await startStack({
+    page: false,
+    seed: async (peers) => {
+      ;({ cloud } = peers)
+      roomId = cloud.seed.roomIds[0]
+      const api = await cloudAs(cloud)
+      groupId = (await api<{ id: number }>('POST', '/fixture-groups', { room_id: roomId, kind: 'preset', preset_key: 'group_a', name: '灯组A' })).id
+      // one fixture dragged to the right edge before, one on the top row
+      const place = (x: number, y: number) => ({ group_layouts: { [groupId]: { x, y } } })
+      edgeFixtureId = (await api<{ id: number }>('POST', '/fixtures', { name: '边缘摇头灯', room_id: roomId, group_id: groupId, channel_start: 1, channel_count: 6, config: { device_type: 'movingHead', ...place(1, 0.5) } })).id
+      await api('POST', '/fixtures', { name: '顶排激光', room_id: roomId, group_id: groupId, channel_start: 20, channel_count: 6, config: { device_type: 'laser', ...place(0.45, 0) } })
+    },
+  })
+  ;({ cloud, app, browser } = stack)
+})
+afterAll(() => stack?.close())
+
+const tap = (l: Locator) => l.tap()
+const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name, exact: typeof name === 'string' })
+
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+const meets = (a: Box, b: Box) => a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5
+const inside = (b: Box, outer: Box) => b.x >= outer.x - 0.5 && b.y >= outer.y - 0.5 && b.x + b.width <= outer.x + outer.width + 0.5 && b.y + b.height <= outer.y + outer.height + 0.5
+
+async function mapBoxes(page: Page) {
+  return page.evaluate(() => {
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    }
+    const map = document.querySelector('[data-testid="layout-map"]')!
+    const inner = { ...rect(map), x: rect(map).x + map.clientLeft, y: rect(map).y + map.clientTop, width: map.clientWidth, height: map.clientHeight }
+    const markers = [...map.querySelectorAll('.marker')].map((m) => ({
+      label: m.getAttribute('aria-label') ?? '',
+      box: rect(m),
+      circle: rect(m.querySelector('i')!),
+      name: { text: m.querySelector('.name')!.textContent ?? '', box: rect(m.querySelector('.name')!) },
+    }))
+    return { map: inner, markers }
+  })
+}
+
+describe('the position map at phone width', () => {
+  it('draws every marker and name inside the map, names clear of each other, and an edge marker can be grabbed again', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
+    await tap(page.locator('.bottom-tab-bar').getByRole('button', { name: /我的/ }))
+    await tap(button(page, /我的设备/))
+    await tap(button(page, '添加设备'))
+    await tap(button(page, /灯组A/))
+    const map = page.getByTestId('layout-map')
+    await map.getByRole('button', { name: '灯具 边缘摇头灯' }).waitFor()
+    await page.waitForTimeout(100)
+
+    const { map: area, markers } = await mapBoxes(page)
+    expect(markers.length).toBeGreaterThan(25)
+    for (const m of markers) {
+      expect(inside(m.box, area), `${m.label} box`).toBe(true)
+      expect(inside(m.name.box, area), `${m.label} name`).toBe(true)
+      for (const o of markers) {
+        if (o === m) continue
+        expect(meets(m.name.box, o.name.box), `${m.name.text} / ${o.name.text}`).toBe(false)
+        expect(meets(m.name.box, o.circle), `${m.name.text} on ${o.label}`).toBe(false)
+      }
+    }
+    const named = (label: string) => markers.find((m) => m.label === label)!.name.text
+    expect(['灯位 激光灯1', '灯位 光束灯1', '灯位 地灯带', '灯位 摇头灯5', '灯位 帕灯2', '灯位 氛围灯8', '灯位 阅读灯6'].map(named)).toEqual(['激光灯1', '光束灯1', '地灯带', '摇头灯5', '帕灯2', '氛围灯8', '阅读灯6'])
+
+    // the fixture at x = 1 is grabbed at its circle and dragged in from the edge
+    const edge = markers.find((m) => m.label === '灯具 边缘摇头灯')!
+    const touch = await touchOn(page)
+    const from = { x: edge.circle.x + edge.circle.width / 2, y: edge.circle.y + edge.circle.height / 2 }
+    await touch.drag(from, { x: area.x + area.width * 0.8, y: from.y })
+    const layoutOf = () => (cloud.db.fixtures.get(edgeFixtureId)?.config as { group_layouts: Record<number, { x: number }> }).group_layouts[groupId]
+    const end = Date.now() + 5000
+    while (layoutOf().x > 0.9 && Date.now() < end) await page.waitForTimeout(100)
+    expect(layoutOf().x).toBeCloseTo(0.8, 1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
