@@ -106,3 +106,39 @@ describe('the position map at phone width', () => {
     await page.context().close()
   })
 })
+
+describe('the stage position picker at phone width', () => {
+  it('puts each position on the truss drawing at the same scale as the truss', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
+    await tap(page.locator('.bottom-tab-bar').getByRole('button', { name: /我的/ }))
+    await tap(button(page, /我的设备/))
+    await tap(button(page, '扫描硬件'))
+    await tap(button(page, '手动添加设备'))
+    const d = page.getByRole('dialog', { name: '手动添加设备' })
+    await d.locator('[data-position="strip-2"]').waitFor()
+    const at = await d.evaluate((dialog) => {
+      const svg = dialog.querySelector('svg.truss')!
+      const lines = [...svg.querySelectorAll('line')].map((l) => ({ y1: Number(l.getAttribute('y1')), y2: Number(l.getAttribute('y2')), box: l.getBoundingClientRect() }))
+      const icon = (key: string) => dialog.querySelector(`[data-position="${key}"] .icon`)!.getBoundingClientRect()
+      const centreY = (r: DOMRect) => r.y + r.height / 2
+      const rail = (y: number) => lines.find((l) => l.y1 === y && l.y2 === y)!.box
+      return {
+        upperRail: centreY(rail(100)),
+        middleRail: centreY(rail(270)),
+        trussBottom: centreY(rail(680)),
+        // 底灯带 hangs on the upper rail (y 100); 左帕灯 at y 250 sits 20 units above the middle rail
+        strip2: centreY(icon('strip-2')),
+        par1: centreY(icon('par-1')),
+        lowest: centreY(icon('reading-8')),
+      }
+    })
+    const unit = (at.middleRail - at.upperRail) / 170
+    expect(Math.abs(at.strip2 - at.upperRail)).toBeLessThan(1.5)
+    expect(Math.abs(at.par1 - (at.middleRail - 20 * unit))).toBeLessThan(1.5)
+    // the last row (y 590) lies 90 units above the truss bottom (y 680)
+    expect(Math.abs(at.lowest - (at.trussBottom - 90 * unit))).toBeLessThan(1.5)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
