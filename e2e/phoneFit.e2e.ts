@@ -17,6 +17,7 @@ let browser: Browser
 let roomId = 0
 let groupId = 0
 let edgeFixtureId = 0
+const CUE_NAMES = ['雷雨夜·古宅序幕', '雷雨夜·古宅惊魂', '雷雨夜·古宅终章与谢幕致辞']
 
 let stack: Stack<false, false> | undefined
 beforeAll(async () => {
@@ -30,6 +31,10 @@ beforeAll(async () => {
       // one fixture dragged to the right edge before, one on the top row
       const place = (x: number, y: number) => ({ group_layouts: { [groupId]: { x, y } } })
       edgeFixtureId = (await api<{ id: number }>('POST', '/fixtures', { name: '边缘摇头灯', room_id: roomId, group_id: groupId, channel_start: 1, channel_count: 6, config: { device_type: 'movingHead', ...place(1, 0.5) } })).id
+      const script = await api<{ id: number }>('POST', '/scripts', { name: '雷雨夜', room_id: roomId })
+      for (const [i, name] of CUE_NAMES.entries()) {
+        await api('POST', `/scripts/${script.id}/cues`, { name, order_index: i, timeline_data: { trigger_mode: i === 1 ? 'remote' : 'auto', remote_key: i === 1 ? 'K3' : null } })
+      }
       await api('POST', '/fixtures', { name: '顶排激光', room_id: roomId, group_id: groupId, channel_start: 20, channel_count: 6, config: { device_type: 'laser', ...place(0.45, 0) } })
     },
   })
@@ -138,6 +143,41 @@ describe('the stage position picker at phone width', () => {
     expect(Math.abs(at.par1 - (at.middleRail - 20 * unit))).toBeLessThan(1.5)
     // the last row (y 590) lies 90 units above the truss bottom (y 680)
     expect(Math.abs(at.lowest - (at.trussBottom - 90 * unit))).toBeLessThan(1.5)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('cue cards at phone width', () => {
+  it('shows a super admin every cue name whole beside four buttons, and the key line breaks only between its parts', async () => {
+    const { page, errors } = await phonePage(browser)
+    await signInToRoom(page, app.origin, cloud.seed.users.super_admin, '一号厅')
+    await tap(page.locator('.script-card', { hasText: '雷雨夜' }).getByRole('button', { name: '编辑' }))
+    // opening a script's cue list first asks to make it the gateway's script
+    await tap(button(page, '确定'))
+    const editor = page.locator('.cue-list-editor')
+    await editor.locator('.cue-card').nth(2).waitFor()
+    const cards = await editor.evaluate((root) =>
+      [...root.querySelectorAll('.cue-card')].map((card) => {
+        const name = card.querySelector('.name') as HTMLElement
+        const parts = [...card.querySelectorAll('.line .part')].map((p) => ({ text: p.textContent, lines: p.getClientRects().length }))
+        return {
+          name: name.textContent,
+          cut: name.scrollHeight > name.clientHeight + 1 || name.scrollWidth > name.clientWidth + 1,
+          buttons: card.querySelectorAll('.actions button').length,
+          parts,
+          overflows: card.scrollWidth > card.clientWidth + 1,
+        }
+      }),
+    )
+    expect(cards.map((c) => c.name)).toEqual(CUE_NAMES.map((n, i) => `0${i + 1}. ${n}`))
+    for (const c of cards) {
+      expect(c.cut, c.name ?? '').toBe(false)
+      expect(c.buttons).toBe(4)
+      expect(c.overflows).toBe(false)
+      for (const p of c.parts) expect(p.lines, `${c.name}: ${p.text}`).toBe(1)
+    }
+    expect(cards[1].parts.map((p) => p.text)).toEqual(['按键: K3', '非自动'])
     expect(errors).toEqual([])
     await page.context().close()
   })
