@@ -10,6 +10,7 @@ import { startStack, type Stack } from '../test/kits/browser/stack'
 import { phonePage } from '../test/kits/browser/browser'
 import { signInToRoom } from '../test/kits/browser/session'
 import { touchOn } from '../test/kits/browser/touch'
+import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 
 let cloud: CloudPeer
 let app: AppServer
@@ -180,5 +181,33 @@ describe('cue cards at phone width', () => {
     expect(cards[1].parts.map((p) => p.text)).toEqual(['按键: K3', '非自动'])
     expect(errors).toEqual([])
     await page.context().close()
+  })
+})
+
+describe('the sound picker at phone width', () => {
+  it('keeps its category chips full height above a long list, and a chip picks its category', async () => {
+    const vite = await startViteDevServer({ deps: ['vue', 'pinia', '@capacitor/core'] })
+    const { page, errors } = await phonePage(browser)
+    try {
+      await page.goto(vite.blankUrl)
+      await page.evaluate(loadModule('/test/kits/browser/pages/soundPickerPage.ts', 'soundPage'))
+      await page.evaluate(() => (window as unknown as { soundPage: { mountSoundPickerPage(): void } }).soundPage.mountSoundPickerPage())
+      const drawer = page.getByRole('dialog', { name: '音效库' })
+      const chips = drawer.locator('.chip')
+      await chips.first().waitFor()
+      // the row that holds the chips is what a long list squashed: its chips were drawn cut to nothing
+      const row = await drawer.locator('.chips').evaluate((el) => el.getBoundingClientRect().height)
+      expect(row).toBeGreaterThanOrEqual(44)
+      const heights = await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))
+      expect(heights.length).toBe(7)
+      for (const h of heights) expect(h).toBeGreaterThanOrEqual(44)
+      await tap(drawer.getByRole('button', { name: '自然', exact: true }))
+      await expect(drawer.locator('.chip.on').textContent()).resolves.toBe('自然')
+      await expect(drawer.locator('.sound', { hasText: '测试音效 3' }).first().isVisible()).resolves.toBe(true)
+      expect(errors).toEqual([])
+    } finally {
+      await page.context().close()
+      await vite.close()
+    }
   })
 })
