@@ -1,6 +1,7 @@
 // Screens that must read right on a 390 px phone: the position map's markers and names inside the map and
-// clear of each other, the stage position picker on one scale with its truss, cue cards whose names stay
-// readable, and the sound picker's category chips.
+// clear of each other, a strip's segment limits in the fixture form, the Wi-Fi dialog's kept network, the
+// stage position picker on one scale with its truss, cue cards whose names stay readable, and the sound
+// picker's category chips.
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../peers/appServer'
@@ -108,6 +109,52 @@ describe('the position map at phone width', () => {
     const end = Date.now() + 5000
     while (layoutOf().x > 0.9 && Date.now() < end) await page.waitForTimeout(100)
     expect(layoutOf().x).toBeCloseTo(0.8, 1)
+
+    // a strip on the 地灯带 slot takes ports 1-3 and 1-200 LEDs only
+    await page.waitForTimeout(400)
+    await tap(map.getByRole('button', { name: '灯位 地灯带' }))
+    const form = page.getByRole('dialog', { name: '添加灯具' })
+    await page.waitForTimeout(400) // the form takes no input in its first moments
+    const segment = form.locator('.segment', { hasText: '地灯带' })
+    await segment.locator('input').first().fill('9')
+    await form.getByText('「地灯带」的 Port 须为 1 - 3').waitFor()
+    expect(await button(form, '确认添加').isDisabled()).toBe(true)
+    await segment.locator('input').first().fill('2')
+    await segment.locator('input').nth(1).fill('999')
+    await form.getByText('「地灯带」的灯珠须为 1 - 200').waitFor()
+    expect(await button(form, '确认添加').isDisabled()).toBe(true)
+    await tap(button(form, '取消'))
+    expect(cloud.db.fixtures.where((f) => f.name === '地灯带')).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('the Wi-Fi dialog at phone width', () => {
+  it('keeps the network typed for one device when it opens for the next', async () => {
+    cloud.db.scanResults.push(
+      { id: 11, mac_address: 'AA:BB:CC:00:00:11', name: '一号节点', ip_address: '127.0.0.9', port: 9, type: 'artnet' },
+      { id: 12, mac_address: 'AA:BB:CC:00:00:12', name: '二号节点', ip_address: '127.0.0.9', port: 9, type: 'artnet' },
+    )
+    const { page, errors } = await phonePage(browser)
+    await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
+    await tap(page.locator('.bottom-tab-bar').getByRole('button', { name: /我的/ }))
+    await tap(button(page, /我的设备/))
+    await tap(button(page, '扫描硬件'))
+    await page.getByRole('heading', { name: '未入库设备 (2)' }).waitFor()
+    await tap(button(page.locator('.card', { hasText: '一号节点' }), '配网'))
+    let wifi = page.getByRole('dialog', { name: '配置设备 WiFi' })
+    await wifi.getByPlaceholder('输入剧场 WiFi 名称').fill('剧场 5G')
+    await wifi.getByPlaceholder('输入WiFi密码').fill('pass-5g')
+    await tap(button(wifi, '取消'))
+    await wifi.waitFor({ state: 'detached' })
+    await tap(button(page.locator('.card', { hasText: '二号节点' }), '配网'))
+    wifi = page.getByRole('dialog', { name: '配置设备 WiFi' })
+    await expect(wifi.getByPlaceholder('输入剧场 WiFi 名称').inputValue()).resolves.toBe('剧场 5G')
+    await expect(wifi.getByPlaceholder('输入WiFi密码').inputValue()).resolves.toBe('pass-5g')
+    // in page memory only
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
+    expect(stored).not.toContain('pass-5g')
     expect(errors).toEqual([])
     await page.context().close()
   })
