@@ -142,6 +142,25 @@ describe('the import graph', () => {
     expect([...reached].filter((f) => !f.startsWith('src/'))).toEqual([])
   })
 
+  it('keeps the engine and the room stores out of the page\'s first script: they load once signed in', () => {
+    // what main.ts reaches without a dynamic import or a type-only one is bundled into the entry
+    const loadsAtOnce = (from: string) => {
+      const text = readFileSync(join(ROOT, from), 'utf8')
+      return [...text.matchAll(IMPORT)].flatMap((m) => {
+        if (m[2] || /^(?:import|export)\s+type\s/.test(m[0])) return []
+        const to = resolveSpec(from, m[1] ?? m[3])
+        return to ? [to] : []
+      })
+    }
+    const reached = new Set(['src/app/main.ts'])
+    const todo = ['src/app/main.ts']
+    while (todo.length) for (const to of loadsAtOnce(todo.pop()!)) if (!reached.has(to)) reached.add(to), todo.push(to)
+    expect(reached).toContain('src/app/login/LoginView.vue')
+    expect(reached).toContain('src/app/rooms/RoomSelectView.vue')
+    const heavy = [...reached].filter((f) => /^src\/(engine|editor|screens)\/|^src\/stores\/(play|device|fx)\b|^src\/services\/(output|audio|upload|discovery)\//.test(f))
+    expect(heavy).toEqual([])
+  })
+
   it('keeps what the browser tests own to them: kits and benchmarks load nothing from e2e/', () => {
     expect(reachesIntoE2e()).toEqual([])
   })

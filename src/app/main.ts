@@ -4,7 +4,6 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './theme.css'
 import { useAuthStore } from '@/stores/auth'
-import { useDeviceStore } from '@/stores/device'
 import { apiClient } from '@/services/cloud'
 import { installClientLogCapture } from '@/services/log'
 import { isMiniProgram } from '@/platform/miniHost'
@@ -14,7 +13,6 @@ import { readJson } from '@/platform/storage'
 import { CURRENT_ROOM_KEY } from '@/stores/ui'
 import { debugConsoleWanted, loadDebugConsole } from './debugConsole'
 import { checkUpdate } from './shell/appUpdate'
-import { wireServices } from './wiring'
 
 const inMiniProgram = isMiniProgram()
 if (inMiniProgram && debugConsoleWanted()) void loadDebugConsole()
@@ -30,10 +28,7 @@ apiClient.setOnUnauthorizedCallback(() => {
 })
 apiClient.setTokenRefresher(() => auth.refreshAccessToken())
 
-// The services read the session, the devices and the current gateway from the stores they cannot import.
-useDeviceStore()
-wireServices(pinia)
-
+// The services are wired to the stores they read when the signed-in part loads (./signedIn).
 app.mount('#app')
 
 installClientLogCapture(() => {

@@ -186,7 +186,8 @@ describe('reactions', () => {
     app.device.udpScanning = true
     toasts.length = 0
     app.startup.onHostMessage({ type: 'udpDiscoveredDevices', devices: [{ deviceId: 'gw-1', ip: '127.0.0.1' }] })
-    expect(app.device.udpScanning).toBe(false)
+    // a message that comes before the signed-in part has loaded is handled once it has
+    await vi.waitFor(() => expect(app.device.udpScanning).toBe(false))
     expect(toasts).toEqual([])
     app.startup.onHostMessage({
       type: 'udpDiscoveredDevices',

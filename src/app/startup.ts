@@ -1,30 +1,32 @@
 // The shell's start routine and its reactions to the session, the room and the cloud's reachability.
 import { watch } from 'vue'
-import { storeToRefs } from 'pinia'
+import { getActivePinia, storeToRefs } from 'pinia'
 import { useUIStore } from '@/stores/ui'
 import { useAuthStore } from '@/stores/auth'
-import { useDeviceStore } from '@/stores/device'
-import { usePlayStore } from '@/stores/play'
 import { useCloudReachability } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
 import { initMiniProgramBridge, onMiniProgramMessage } from '@/services/miniProgram'
 import { safeSet } from '@/platform/storage'
 import { ACCESS_TOKEN_KEY } from '@/platform/storageKeys'
 import { parseUdpDevices, readPageParams, removePageParams } from './pageParams'
+import { loadSignedIn, signedInNow, withSignedIn, type SignedInParts } from './signedIn'
 
 export const CLOUD_CHECK_MS = 30_000
 
 export function useAppStartup() {
   const ui = useUIStore()
   const auth = useAuthStore()
-  const device = useDeviceStore()
-  const play = usePlayStore()
+  const pinia = getActivePinia()!
+  // the room's stores come with the signed-in part of the app
+  const stores = (parts: SignedInParts) => ({ device: parts.useDeviceStore(pinia), play: parts.usePlayStore(pinia) })
+  const withStores = (use: (s: ReturnType<typeof stores>) => void) => withSignedIn(pinia, (parts) => use(stores(parts)))
   const reach = useCloudReachability()
   const { isLoggedIn } = storeToRefs(auth)
   const { currentRoom } = storeToRefs(ui)
 
   async function loadRoomData(reloadGateways: boolean) {
     try {
+      const { device, play } = stores(signedInNow(pinia) ?? (await loadSignedIn(pinia)))
       await Promise.all([device.init(), play.init()])
       if (reloadGateways) await device.fetchGateways()
     } catch (e) {
@@ -48,7 +50,7 @@ export function useAppStartup() {
     }
   }
 
-  function addFound(items: unknown[]): number {
+  function addFound(device: ReturnType<typeof stores>['device'], items: unknown[]): number {
     const before = device.newDevices.length
     for (const item of items) device.addUdpDiscoveredDevice(item)
     return device.newDevices.length - before
@@ -58,13 +60,19 @@ export function useAppStartup() {
     console.log('[App] 收到小程序消息:', msg)
     const m = (msg ?? {}) as { type?: unknown; devices?: unknown; device?: unknown }
     if (m.type === 'udpDiscoveredDevices' && Array.isArray(m.devices)) {
-      const n = addFound(m.devices)
-      device.udpScanning = false
-      if (n > 0) ui.showToast(`发现 ${n} 个新设备`)
+      const found = m.devices
+      withStores(({ device }) => {
+        const n = addFound(device, found)
+        device.udpScanning = false
+        if (n > 0) ui.showToast(`发现 ${n} 个新设备`)
+      })
     } else if (m.type === 'deviceDiscovered' && m.device && typeof m.device === 'object') {
-      const n = addFound([m.device])
-      device.udpScanning = false
-      if (n > 0) ui.showToast('发现新设备')
+      const found = m.device
+      withStores(({ device }) => {
+        const n = addFound(device, [found])
+        device.udpScanning = false
+        if (n > 0) ui.showToast('发现新设备')
+      })
     } else if (m.type === 'refreshAppData') {
       void loadRoomData(true)
     }
@@ -100,9 +108,11 @@ export function useAppStartup() {
     watch(currentRoom, (room, old) => {
       if (!room || !auth.isLoggedIn) return
       if (old && String(old.id) === String(room.id)) return
-      play.scripts = []
-      device.clearRoomData()
-      void loadRoomData(false)
+      withStores(({ device, play }) => {
+        play.scripts = []
+        device.clearRoomData()
+        void loadRoomData(false)
+      })
     })
     watch(
       () => reach.isCloudReachable,
@@ -114,7 +124,7 @@ export function useAppStartup() {
           ui.showToast('当前为离线登录状态，请重新登录以同步数据')
           return
         }
-        void play.syncPendingCues()
+        withStores(({ play }) => void play.syncPendingCues())
       },
     )
   }
@@ -134,6 +144,7 @@ export function useAppStartup() {
       const list = parseUdpDevices(params.udpDevices)
       if (list) {
         console.log('[App] 从 URL 参数读取到设备:', list)
+        const { device } = stores(await loadSignedIn(pinia))
         for (const item of list) device.addUdpDiscoveredDevice(item)
       } else {
         console.log('[App] 解析 URL 设备参数失败:', params.udpDevices)

@@ -1,6 +1,6 @@
 // Shared by *.bench.ts: time a function and print one JSON line per figure.
-export function report(name: string, value: number, unit: string): void {
-  console.log(JSON.stringify({ name, value: Number(value.toFixed(4)), unit }))
+export function report(name: string, value: number, unit: string, goal?: number): void {
+  console.log(JSON.stringify({ name, value: Number(value.toFixed(4)), unit, ...(goal === undefined ? {} : { goal }) }))
 }
 
 /** Median wall time in ms of fn over `runs` runs after `warmup` runs. */

@@ -16,7 +16,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
 
   function scriptView(s: ScriptRow) {
     const { created_by: _c, source_script_id: _s, is_shared: _i, ...rest } = s
-    return { ...rest, cue_count: cuesOf(s.id).filter((c) => !c.is_deleted).length }
+    return { ...rest, cue_count: db.cues.count((c) => c.script_id === s.id && !c.is_deleted) }
   }
 
   function ownCue(s: ScriptRow, cueId: number): CueRow {
@@ -149,7 +149,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
       ...b,
       script_id: s.id,
       name: requiredName(b, 'name', '场景名称'),
-      order_index: typeof b.order_index === 'number' ? b.order_index : cuesOf(s.id).length,
+      order_index: typeof b.order_index === 'number' ? b.order_index : db.cues.count((c) => c.script_id === s.id),
       fade_time: typeof b.fade_time === 'number' ? b.fade_time : 0,
       delay_time: typeof b.delay_time === 'number' ? b.delay_time : 0,
       assignments: Array.isArray(b.assignments) ? b.assignments : [],

@@ -3,6 +3,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appConfig, configureApp } from '@/platform/config'
+import { startCloudPeer } from '../../../peers/cloud/server'
+import { USER_LOG_BYTES_PER_MINUTE } from '../../../peers/cloud/routes/misc'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import {
   createClientLog,
@@ -108,6 +110,7 @@ afterEach(async () => {
   await sink.close()
 })
 
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.Sfl_KxwRJ-SMeKKF2QT4f'
 const messages = (list: ClientLogEntry[]) => list.map((e) => e.message)
 
 describe('recording', () => {
@@ -124,6 +127,31 @@ describe('recording', () => {
     expect(second.stack).toHaveLength(4000)
     expect(second.stack!.startsWith('at f password=***\n')).toBe(true)
     expect(first.client_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  })
+
+  it('reads a logged record only as far as its line shows', () => {
+    const log = createClientLog(fakeHost().host)
+    let reads = 0
+    const clips = Array.from({ length: 50_000 }, (_, i) => ({ id: `clip_${i}`, startTime: i * 100 }))
+    const watched = new Proxy(clips, {
+      get(target, key, receiver) {
+        reads++
+        return Reflect.get(target, key, receiver)
+      },
+    })
+    log.recordClientLog('info', ['[Timeline] cue:', { id: 'cue1', clips: watched }])
+    const [line] = log.pendingInMemory()
+    expect(line.message).toBe(('[Timeline] cue: ' + JSON.stringify({ id: 'cue1', clips })).slice(0, 2000))
+    expect(reads).toBeLessThan(2000)
+  })
+
+  it.each([
+    ['a key and value across the kept edge', ['x'.repeat(1985), { access_token: 'abcdefghijklmnop' }], 'abcdefgh'],
+    ['a web token cut where the text stops being read', ['password=' + 'p'.repeat(3000), 'z'.repeat(980) + JWT], 'eyJhbGci'],
+  ])('a secret stays masked: %s', (_, values, secret) => {
+    const log = createClientLog(fakeHost().host)
+    log.recordClientLog('info', values)
+    expect(log.pendingInMemory()[0].message).not.toContain(secret)
   })
 
   it('takes the context at recording time, leaving out empty fields', () => {
@@ -271,6 +299,36 @@ describe('upload pass', () => {
     configureApp({ cloudBaseUrl: `${sink.origin}/api/v1/` })
     await log.flushClientLogs()
     expect(sink.received[0].url).toBe('/api/v1/client-logs')
+  })
+
+  it('a cloud that says 429 (too many logs this minute) keeps every entry for a later pass, which sends them', async () => {
+    let clock = Date.now()
+    const peer = await startCloudPeer({ now: () => clock })
+    try {
+      const { username, password } = peer.seed.users.operator
+      const login = await fetch(`${peer.baseUrl}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) })
+      const token = ((await login.json()) as { access_token: string }).access_token
+      store.setItem('access_token', token)
+      configureApp({ cloudBaseUrl: peer.baseUrl })
+      // this user's minute is used up by a flood from elsewhere
+      const flood = (bytes: number) =>
+        fetch(`${peer.baseUrl}/client-logs`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ logs: ['x'.repeat(bytes)] }) })
+      for (let i = 0; i < USER_LOG_BYTES_PER_MINUTE / (900 * 1024) - 1; i++) await flood(900 * 1024)
+      for (let size = 512 * 1024; size >= 64; size /= 2) await flood(size)
+      const batches = peer.db.clientLogs.length
+      writeStoredQueue(Array.from({ length: 3 }, (_, i) => entry(i)))
+      const log = createClientLog(fakeHost().host)
+      log.recordClientLog('warn', ['mem 0'])
+      await log.flushClientLogs()
+      expect(peer.db.clientLogs).toHaveLength(batches)
+      expect(messages(readStoredQueue())).toEqual(['stored 0', 'stored 1', 'stored 2', 'mem 0'])
+      clock += 60_000
+      await log.flushClientLogs()
+      expect(messages(peer.db.clientLogs.at(-1)!.logs as ClientLogEntry[])).toEqual(['stored 0', 'stored 1', 'stored 2', 'mem 0'])
+      expect(readStoredQueue()).toEqual([])
+    } finally {
+      await peer.close()
+    }
   })
 
   it('module functions share one log: an event recorded before install goes up', async () => {

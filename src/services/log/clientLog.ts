@@ -3,6 +3,7 @@
 import { appConfig } from '@/platform/config'
 import { safeGet } from '@/platform/storage'
 import { maskSecrets } from './mask'
+import { boundedJson } from './boundedJson'
 import { describeAddress, describeFetchFailure, isAbortFailure, type NetworkEnv } from './diagnosis'
 import {
   EARLY_UPLOAD_THRESHOLD,
@@ -40,20 +41,37 @@ export interface ClientLogHost extends NetworkEnv {
 const UPLOAD_TIMEOUT_MS = 30_000
 const emptyContext: ClientLogContextProvider = () => ({})
 
-function valueText(value: unknown): string {
-  if (value instanceof Error) return value.message
-  if (typeof value === 'string') return value
+/**
+ * How much of a value becomes text before it is masked, for a line that keeps `keep` characters:
+ * twice that, so a secret lying across the kept edge is still seen whole enough to be masked.
+ */
+const textBound = (keep: number): number => keep * 2
+/** A web token cut short at the bound no longer looks like one: its start goes too. */
+const CUT_TOKEN = /ey[IJKL][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]*)?$/
+
+/** A value as log text, at most `bound` characters; a record is read only as far as that. */
+function valueText(value: unknown, bound = textBound(MESSAGE_LIMIT)): string {
+  if (value instanceof Error) return value.message.slice(0, bound)
+  if (typeof value === 'string') return value.slice(0, bound)
   try {
-    const json = JSON.stringify(value)
-    if (json !== undefined) return json
+    const json = boundedJson(value, bound)
+    if (json !== undefined) return json.slice(0, bound)
   } catch {
     // circular or BigInt: fall back to the plain text form
   }
   try {
-    return String(value)
+    return String(value).slice(0, bound)
   } catch {
     return Object.prototype.toString.call(value)
   }
+}
+
+/** The texts joined, masked and cut to `keep` characters; masking sees only the bounded text. */
+function maskedLine(texts: string[], keep: number): string {
+  const bound = textBound(keep)
+  const text = texts.join(' ')
+  const kept = text.length > bound ? text.slice(0, bound).replace(CUT_TOKEN, '***') : text
+  return maskSecrets(kept).slice(0, keep)
 }
 
 function requestParts(input: unknown, init?: RequestInit): { method: string; address: string; signal?: AbortSignal | null } {
@@ -106,9 +124,9 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
     if (recording) return
     recording = true
     try {
-      const message = maskSecrets(values.map(valueText).join(' ')).slice(0, MESSAGE_LIMIT)
+      const message = maskedLine(values.map((v) => valueText(v)), MESSAGE_LIMIT)
       const entry: ClientLogEntry = { level, message, context: currentContext(), client_time: new Date().toISOString() }
-      if (stack != null && stack !== '') entry.stack = maskSecrets(valueText(stack)).slice(0, STACK_LIMIT)
+      if (stack != null && stack !== '') entry.stack = maskedLine([valueText(stack, textBound(STACK_LIMIT))], STACK_LIMIT)
       memory.push(entry)
       if (memory.length > MEMORY_QUEUE_LIMIT) memory.splice(0, memory.length - MEMORY_QUEUE_LIMIT)
       if (isUploadable(level) && !uploading && waitingCount() >= EARLY_UPLOAD_THRESHOLD) void flushClientLogs()
