@@ -146,6 +146,26 @@ describe('the cloud on a data folder', () => {
     }
   })
 
+  it('a journal whose snapshot cannot be read is set aside with it, not replayed over the seed', async () => {
+    const dir = folder()
+    const peer = await startCloudPeer({ dataDir: dir })
+    await (await cloudAs(peer, 'admin'))('POST', '/rooms', { name: '日志里' })
+    await peer.close()
+    const journal = readFileSync(join(dir, 'cloud.journal'), 'utf8')
+    expect(journal).toContain('日志里')
+    writeFileSync(join(dir, 'cloud.json'), '{"version":1,"db":')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const again = await startCloudPeer({ dataDir: dir })
+    try {
+      expect(again.restored).toBe(false)
+      expect(again.db.rooms.all().map((r) => r.name)).not.toContain('日志里')
+      const aside = readdirSync(dir).find((f) => f.startsWith('cloud.journal.unreadable-'))
+      expect(readFileSync(join(dir, aside!), 'utf8')).toBe(journal)
+    } finally {
+      await again.close()
+    }
+  })
+
   it('a journal line cut short by a kill is dropped; the lines before it are kept', async () => {
     const dir = folder()
     const peer = await startCloudPeer({ dataDir: dir })

@@ -13,7 +13,7 @@ let clock = Date.now()
 const tokens = {} as Record<Role | 'rival', string>
 let rivalTenant = 0
 
-type Reply = { status: number; body: any }
+type Reply = { status: number; body: any; headers: Headers }
 
 async function call(method: string, path: string, opts: { token?: string; body?: unknown; raw?: string } = {}): Promise<Reply> {
   const headers: Record<string, string> = {}
@@ -27,7 +27,7 @@ async function call(method: string, path: string, opts: { token?: string; body?:
   } catch {
     // not JSON: kept as text
   }
-  return { status: res.status, body }
+  return { status: res.status, body, headers: res.headers }
 }
 const as = (who: Role | 'rival') => (method: string, path: string, body?: unknown) => call(method, path, { token: tokens[who], body })
 const admin = as('admin')
@@ -233,6 +233,8 @@ describe('client logs', () => {
     const refused = await as('operator')('POST', '/client-logs', fullBatch)
     expect(refused.status).toBe(429)
     expect(refused.body.detail).toBe('日志上传过于频繁，请稍后再试')
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60)
     expect((await admin('POST', '/client-logs', fullBatch)).status).toBe(200)
     clock += 60_000
     expect((await as('operator')('POST', '/client-logs', fullBatch)).status).toBe(200)

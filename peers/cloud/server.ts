@@ -2,10 +2,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Cloud } from './access'
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { type CloudDb, type StoredUpload, createDb, loadSnapshot } from './db'
-import { DiskMap, readJsonFile, removeLeftoverTemps, setAside } from '../dataFolder'
+import { DiskMap, fileSize, readJsonFile, removeLeftoverTemps, setAside } from '../dataFolder'
 import { CloudJournal, type SavedCloud } from './journal'
 import { type Ctx, HttpError, MAX_BODY, NO_CONTENT, Router, readJsonBody, sendEmpty, sendJson, withoutServerKept } from './http'
 import { registerAuth } from './routes/auth'
@@ -146,7 +145,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     if (e instanceof HttpError) {
       // the unread rest of a refused body would be taken as the next request: close instead
       if (e.status === 413) res.setHeader('connection', 'close')
-      return sendJson(req, res, e.status, { detail: e.detail })
+      return sendJson(req, res, e.status, { detail: e.detail }, e.headers)
     }
     console.error('[cloud-peer] handler failed:', method, path, e)
     sendJson(req, res, 500, { detail: '服务器内部错误' })
@@ -178,12 +177,12 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     } catch (e) {
       // kept as it was under another name, never overwritten; its journal goes with it
       setAside(stateFile, `无法载入 (${String(e)})`)
-      if (journalFile && existsSync(journalFile)) setAside(journalFile, '随快照另存')
+      if (journalFile && fileSize(journalFile) > 0) setAside(journalFile, '随快照另存')
       saved = undefined
       db = createDb(uploads)
       sessions = newSessions()
     }
-  } else if (journalFile && existsSync(journalFile)) {
+  } else if (journalFile && fileSize(journalFile) > 0) {
     // changes to a snapshot that is gone: kept aside, not applied to the seed
     setAside(journalFile, '缺少 cloud.json')
   }

@@ -26,6 +26,9 @@ export const MAX_LOG_STORED_BYTES = 32 * 1024 * 1024
 export const USER_LOG_BYTES_PER_MINUTE = 8 * 1024 * 1024
 export const LOG_QUOTA_MESSAGE = '日志上传过于频繁，请稍后再试'
 
+/** A 429 that says when the minute's quota comes back. */
+const quotaSpent = (ms: number) => new HttpError(429, LOG_QUOTA_MESSAGE, { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) })
+
 export function registerMisc(router: Router, cloud: Cloud, releases: Map<string, AppRelease>): void {
   const { db } = cloud
   const anonymous = new Map<string, { windowStart: number; count: number }>()
@@ -36,7 +39,7 @@ export function registerMisc(router: Router, cloud: Cloud, releases: Map<string,
     const t = cloud.now()
     for (const [k, q] of anonymous) if (q.windowStart + 60_000 <= t) anonymous.delete(k)
     const q = anonymous.get(remote) ?? { windowStart: t, count: 0 }
-    if (q.count >= ANON_LOG_BATCHES_PER_MINUTE) throw new HttpError(429, LOG_QUOTA_MESSAGE)
+    if (q.count >= ANON_LOG_BATCHES_PER_MINUTE) throw quotaSpent(q.windowStart + 60_000 - t)
     q.count++
     anonymous.set(remote, q)
   }
@@ -45,7 +48,7 @@ export function registerMisc(router: Router, cloud: Cloud, releases: Map<string,
     const t = cloud.now()
     for (const [k, q] of perUser) if (q.windowStart + 60_000 <= t) perUser.delete(k)
     const q = perUser.get(userId) ?? { windowStart: t, bytes: 0 }
-    if (q.bytes + bytes > USER_LOG_BYTES_PER_MINUTE) throw new HttpError(429, LOG_QUOTA_MESSAGE)
+    if (q.bytes + bytes > USER_LOG_BYTES_PER_MINUTE) throw quotaSpent(q.windowStart + 60_000 - t)
     q.bytes += bytes
     perUser.set(userId, q)
   }

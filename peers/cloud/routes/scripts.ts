@@ -1,5 +1,5 @@
 // Scripts with their cues, the venue's shared script library and playback requests.
-import { type Cloud, authenticate, grantedScripts, isAdmin, canSeeScript, requireAdmin, roomIdFrom, visibleScript } from '../access'
+import { type Cloud, authenticate, canSeeScript, requireAdmin, requireScriptEditor, roomIdFrom, visibleScript } from '../access'
 import { type CueRow, type ScriptRow, type UserRow, nowIso, pushBounded } from '../db'
 import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, requiredName } from '../http'
 
@@ -25,11 +25,10 @@ export function registerScripts(router: Router, cloud: Cloud): void {
     return c
   }
 
-  /** Edits need the script visible; shared library copies are changed only through sharing. */
+  /** Edits are for administrators, on a script of the tenant. */
   function editable(user: UserRow, id: number): ScriptRow {
-    const s = visibleScript(cloud, user, id)
-    if (s.is_shared && !isAdmin(user)) throw badRequest('剧本库中的剧本不能直接修改')
-    return s
+    requireScriptEditor(user)
+    return visibleScript(cloud, user, id)
   }
 
   function touch(s: ScriptRow) {
@@ -51,6 +50,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
 
   router.post('/scripts', (ctx) => {
     const user = authenticate(cloud, ctx)
+    requireScriptEditor(user)
     const b = asObject(ctx.body)
     const t = nowIso(cloud.now())
     const s = db.scripts.insert({
@@ -69,8 +69,6 @@ export function registerScripts(router: Router, cloud: Cloud): void {
       created_at: t,
       updated_at: t,
     })
-    // an operator keeps access to what it created
-    if (!isAdmin(user)) grantedScripts(cloud, user.id).add(s.id)
     return scriptView(s)
   })
 
