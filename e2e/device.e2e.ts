@@ -61,7 +61,7 @@ describe('gateways', () => {
     await openSettings()
     await tap(button('扫描硬件'))
     await page.getByRole('heading', { name: '未入库设备 (0)' }).waitFor()
-    await page.getByText('未发现新设备', { exact: true }).waitFor()
+    await page.locator('.state').getByText('未发现新设备', { exact: true }).waitFor()
     await tap(button('手动输入IP'))
     const d = dialog('手动输入 IP 连接')
     await field(d, 'IP 地址').locator('input').fill('300.1.1.1')
