@@ -121,7 +121,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     templates: () => device.fixtureTemplates,
     writeCaches(script) {
       writeScriptCache(roomId(), scripts.value)
-      writeCueCache(script.id, script.cues)
+      return writeCueCache(script.id, script.cues)
     },
     refreshCueCount,
   }

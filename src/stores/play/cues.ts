@@ -19,6 +19,9 @@ import { cueFingerprint, dropPendingEdit, readPendingEdits, recordPendingEdit, r
 import { adoptCue, changedFacets, describeFacets, mergeCue } from './conflict'
 import { readCue } from './context'
 
+/** Offline, a save that storage refused (full, or locked): nothing is kept, and the user is told. */
+export const NOT_CACHED_MESSAGE = '本机存储空间不足，修改未能缓存，请恢复网络后再保存'
+
 export interface CueActionDeps {
   isReachable(): boolean
   /** Asks the person saving which copy stays; resolves true for this side's, false for the cloud's, null when the question was dismissed. */
@@ -133,13 +136,18 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       if (!queued) loadedCopies.set(copyKey(scriptId, finalId), deepCopy(copy))
       const entry = entryOf(scriptId)
       if (entry) {
+        const before = [...entry.cues]
         replaceOrAppend(entry.cues, cue.id, copy)
-        core.writeCaches(entry)
+        if (!core.writeCaches(entry) && queued) {
+          // a cue that lives only in memory would be gone after a reload: keep the editor open instead
+          entry.cues = before
+          throw new Error(NOT_CACHED_MESSAGE)
+        }
       } else if (queued) {
         // the script is not in the loaded pages: its cue cache still keeps the offline cue
         const cached = readCueCache(scriptId) ?? []
         replaceOrAppend(cached, cue.id, copy)
-        writeCueCache(scriptId, cached)
+        if (!writeCueCache(scriptId, cached)) throw new Error(NOT_CACHED_MESSAGE)
       }
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
@@ -154,24 +162,33 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
+  /** Keeps an offline edit; throws when storage refused it, so nothing claims to be cached that is not. */
   function keepOffline(scriptId: RecordId, cueId: RecordId, cue: Cue) {
     const entry = entryOf(scriptId)
     const inEntry = entry?.cues.findIndex((c) => sameId(c.id, cueId)) ?? -1
     const cached = readCueCache(scriptId)
     const before = inEntry >= 0 ? entry!.cues[inEntry] : (cached?.find((c) => sameId(c.id, cueId)) ?? null)
     // a stored cue's edit is queued, so the next detail load does not throw it away
-    if (!isLocalCueId(cueId) && !isTempCueId(cueId)) recordPendingEdit(scriptId, cueId, { ...deepCopy(cue), id: cueId }, before ? deepCopy(before) : null)
+    const stored = !isLocalCueId(cueId) && !isTempCueId(cueId)
+    if (stored && !recordPendingEdit(scriptId, cueId, { ...deepCopy(cue), id: cueId }, before ? deepCopy(before) : null)) {
+      throw new Error(NOT_CACHED_MESSAGE)
+    }
     const copy = { ...deepCopy(cue), id: cueId }
+    let written = true
     if (entry && inEntry >= 0) {
+      const previous = entry.cues[inEntry]
       entry.cues[inEntry] = copy
-      core.writeCaches(entry)
+      written = core.writeCaches(entry)
+      if (!written && !stored) entry.cues[inEntry] = previous
     } else if (cached) {
       const i = cached.findIndex((c) => sameId(c.id, cueId))
       if (i >= 0) {
         cached[i] = copy
-        writeCueCache(scriptId, cached)
+        written = writeCueCache(scriptId, cached)
       }
     }
+    // a local cue lives only in its cue cache; a stored cue's edit is safe in the queue
+    if (!written && !stored) throw new Error(NOT_CACHED_MESSAGE)
   }
 
   async function updateCue(

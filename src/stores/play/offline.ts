@@ -6,7 +6,7 @@ import { apiClient } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
 import { readCueCache, writeCueCache, writeScriptCache } from './cache'
-import { deepCopy, readCue, sameId, stableJson, type PlayCore } from './context'
+import { boundStoredCue, deepCopy, readCue, sameId, stableJson, type PlayCore } from './context'
 import { PENDING_EDITS_KEY } from '@/platform/storageKeys'
 import { changedFacets, describeFacets } from './conflict'
 export { PENDING_EDITS_KEY }
@@ -27,27 +27,31 @@ export function cueFingerprint(cue: Cue): string {
 export function readPendingEdits(): PendingCueEdit[] {
   const list = readJson<unknown>(PENDING_EDITS_KEY, [])
   if (!Array.isArray(list)) return []
-  return list.filter(
-    (e): e is PendingCueEdit => !!e && typeof e === 'object' && 'cueId' in e && 'scriptId' in e && !!(e as PendingCueEdit).cue,
+  const edits = list.filter(
+    (e): e is PendingCueEdit => !!e && typeof e === 'object' && 'cueId' in e && 'scriptId' in e && !!(e as PendingCueEdit).cue && typeof (e as PendingCueEdit).cue === 'object',
   )
+  for (const e of edits) boundStoredCue(e.cue)
+  return edits
 }
 
-function writePendingEdits(list: readonly PendingCueEdit[]): void {
+function writePendingEdits(list: readonly PendingCueEdit[]): boolean {
   try {
     if (list.length === 0) storage().removeItem(PENDING_EDITS_KEY)
     else storage().setItem(PENDING_EDITS_KEY, JSON.stringify(list))
+    return true
   } catch (e) {
     console.warn('缓存场景数据失败:', e)
+    return false
   }
 }
 
-/** Keeps an offline edit of a stored cue; a later edit replaces the cue but keeps the first base. */
-export function recordPendingEdit(scriptId: RecordId, cueId: RecordId, cue: Cue, before: Cue | null): void {
+/** Keeps an offline edit of a stored cue (a later edit replaces the cue but keeps the first base); false when storage refused it. */
+export function recordPendingEdit(scriptId: RecordId, cueId: RecordId, cue: Cue, before: Cue | null): boolean {
   const list = readPendingEdits()
   const existing = list.find((e) => sameId(e.scriptId, scriptId) && sameId(e.cueId, cueId))
   if (existing) existing.cue = deepCopy(cue)
   else list.push({ scriptId, cueId, cue: deepCopy(cue), base: before ? cueFingerprint(before) : null })
-  writePendingEdits(list)
+  return writePendingEdits(list)
 }
 
 export function dropPendingEdit(scriptId: RecordId, cueId: RecordId): void {

@@ -96,7 +96,9 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
       const [detail, list] = await Promise.all([apiClient.getScript<ScriptRecord>(scriptId), apiClient.getCues(scriptId)])
       const e = entry()
       if (e && detail) applyScriptDetail(e, detail)
-      const loaded = list.map((r) => readCue(r, core.templates()))
+      let bounded = 0
+      const loaded = list.map((r) => readCue(r, core.templates(), () => bounded++))
+      if (bounded > 0) showToast(`${bounded} 个场景含超出范围的时间或数量，已按上限修正`)
       const previous = e?.cues.length ? e.cues : (readCueCache(scriptId) ?? [])
       const merged = withOfflineWork(scriptId, loaded, previous)
       if (e) e.cues = merged

@@ -136,10 +136,13 @@ export const importablePackages = (fx: Fx, search: string): FxPackage[] => {
   return fx.layoutVisiblePackages.filter((p) => (p.type === 'scene' || p.type === 'multi') && p.is_active && p.downloaded && (!q || p.name.toLowerCase().includes(q)))
 }
 
-export async function importPackage(pkg: FxPackage, play: Play, device: DeviceStore, toast: Toast): Promise<void> {
+export async function importPackage(pkg: FxPackage, play: Play, device: DeviceStore, toast: Toast, fx: Fx): Promise<void> {
   const script = play.editingScript
-  const effects = pkg.effects ?? []
   if (!script) return
+  // the list holds summaries: the effects' timelines come with the package itself
+  const full = await fx.openPackage(pkg)
+  if (!full) return
+  const effects = full.effects ?? []
   if (effects.length === 0) {
     toast('该灯效包没有可用效果')
     return
@@ -147,7 +150,7 @@ export async function importPackage(pkg: FxPackage, play: Play, device: DeviceSt
   if (device.devices.length === 0) await device.fetchDevices().catch(() => undefined)
   try {
     const cue = play.addCueFromEffect(effects[0])
-    cue.name = pkg.name
+    cue.name = full.name || pkg.name
     cue.order_index = script.cues.length
     await play.createCue(script.id, cue, { silent: true })
     await play.saveCueOrder()
