@@ -32,7 +32,7 @@ export interface RichStack {
 }
 
 /** Builds the app, starts the peers and seeds the first room with the rig, the gateway (through the proxy) and one script of `cues`. */
-export async function startRichStack(cues: Record<string, { groups: number; clips: number }>): Promise<RichStack> {
+export async function startRichStack(cues: Record<string, { groups: number; clips: number }>, opts: { minify?: boolean } = {}): Promise<RichStack> {
   const dist = mkdtempSync(join(tmpdir(), 'screen-bench-dist-'))
   const held: { cloud?: CloudPeer; sim?: GatewaySim; proxy?: RecordingProxy; app?: AppServer; browser?: Browser } = {}
   const close = async () => {
@@ -42,7 +42,7 @@ export async function startRichStack(cues: Record<string, { groups: number; clip
   }
   try {
     delete process.env.VITE_CLOUD_BASE // the page calls "/api/v1" on its own origin
-    await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+    await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true, minify: opts.minify ?? true } })
     ;[held.cloud, held.sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
     held.proxy = await startRecordingProxy(held.sim.origin)
     await seedRichRoom(held.cloud, held.sim, held.proxy, cues)
