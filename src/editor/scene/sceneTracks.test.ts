@@ -111,7 +111,7 @@ describe('loading a cue', () => {
 
   it('opens a cue held in a store as plain records and logs only its summary', () => {
     const clips = Array.from({ length: 40 }, (_, i): Clip => ({ id: `c${i}`, startTime: i * 1000, duration: 1000 }))
-    const cue = reactive({ id: 7, name: '开场', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips }] } as Timeline, remote_key: null, trigger_mode: 'auto' })
+    const cue = reactive({ id: 7, name: '开场', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips }] } as Timeline, remote_key: null, trigger_mode: 'auto' as const })
     const lines: unknown[][] = []
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args))
     try {
