@@ -88,16 +88,32 @@ export async function benchPage(stack: RichStack, cpu: number): Promise<BenchPag
 }
 
 /** From a fresh load of the app to the cue list of the bench script, as a user gets there. */
-export async function toCueList(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + '/')
+export async function toCueList(page: Page, stack: RichStack): Promise<void> {
+  await page.goto(stack.app.origin + '/')
   const card = page.locator('.script-card', { hasText: SCRIPT })
   await card.getByRole('button', { name: '编辑', exact: true }).tap()
   // entering a script the gateway does not run yet asks to make it the current one first
   const ask = page.getByRole('alertdialog', { name: '设置演绎剧本' })
   const list = page.locator('.cue-list-editor')
   await Promise.race([ask.waitFor(), list.waitFor()])
-  if (await ask.isVisible()) await ask.getByRole('button', { name: '确定' }).tap()
+  if (await ask.isVisible()) {
+    await ask.getByRole('button', { name: '确定' }).tap()
+    // the script's scenes go to the gateway behind the cue list: let that finish before measuring
+    await page.getByText(/已下发 \d+ 个场景到设备|场景下发完成/).first().waitFor({ timeout: 300_000 })
+    await gatewayQuiet(stack.proxy, 1000)
+  }
   await list.waitFor()
+}
+
+/** Resolves once the gateway has had no request for `ms`. */
+export async function gatewayQuiet(proxy: RecordingProxy, ms: number, timeoutMs = 120_000): Promise<void> {
+  const until = performance.now() + timeoutMs
+  for (;;) {
+    const last = proxy.arrivals.at(-1)?.at ?? 0
+    if (performance.now() - last >= ms) return
+    if (performance.now() > until) throw new Error('the gateway never went quiet')
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 export interface TraceEvent {

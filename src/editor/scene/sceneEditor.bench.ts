@@ -30,7 +30,7 @@ const goalAt = (cpu: Rate, goals: Partial<Record<Rate, Goal>>) => goals[cpu]
 
 /** Opens the cue from a fresh load; the longest task from the tap to the first frame showing clips. */
 async function openCue(stack: RichStack, page: Page, cue: string): Promise<number> {
-  await toCueList(page, stack.app.origin)
+  await toCueList(page, stack)
   const button = page.getByRole('button', { name: `编辑 ${cue}` })
   await button.waitFor()
   const events = await traced(page, async () => {

@@ -20,18 +20,23 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
   let touchStart: { x: number; y: number } | null = null
   let rulerTouch = false
   let touchPaused = false
+  let lastWritten = Number.NaN
 
   const clampZoom = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z))
   const clampTime = (t: number) => Math.min(state.rulerEnd.value, Math.max(0, t))
 
+  // Writes only: reading scrollLeft back right after Vue patched the rows would force a layout in
+  // the middle of the frame. The scroll event that follows brings the value the browser settled on.
   function scrollTracksTo(left: number): void {
     const el = state.tracksEl.value
     if (!el) return
-    if (Math.abs(el.scrollLeft - left) >= 0.5) {
+    const to = Math.max(0, left)
+    if (Math.abs(state.scrollLeft.value - to) >= 0.5 || Math.abs(lastWritten - to) >= 0.5) {
       ignoreScroll = true
-      el.scrollLeft = left
+      el.scrollLeft = to
+      lastWritten = to
     }
-    state.scrollLeft.value = el.scrollLeft
+    state.scrollLeft.value = to
   }
 
   function onScroll(): void {
