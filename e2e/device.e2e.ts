@@ -107,6 +107,19 @@ describe('gateways', () => {
     await first.getByText('UID: AA:BB:CC:DD:EE:01').waitFor()
     await tap(button('配置', first))
     const d = dialog('配置新设备')
+    // staff flash the found box to see which one it is, at its own address
+    await d.getByText('第一步: 确认物理位置').waitFor()
+    const before = sim.requests.length
+    await tap(button('点击让灯具爆闪 (Blink)', d))
+    await button('闪烁中...', d).waitFor()
+    expect(await button('闪烁中...', d).isDisabled()).toBe(true)
+    await button('点击让灯具爆闪 (Blink)', d).waitFor()
+    const flash = sim.requests.slice(before)
+    const lit = flash.filter((r) => r.path === '/api/dmx/channels').flatMap((r) => r.json as Array<{ value: number }>)
+    expect(lit).toHaveLength(3 * 1024)
+    expect(lit.every((e) => e.value === 255)).toBe(true)
+    expect(flash.filter((r) => r.path === '/api/dmx/alloff')).toHaveLength(3)
+    expect([sim.channel(1), sim.channel(1024)]).toEqual([0, 0])
     await field(d, '设备命名').locator('input').fill('二号主控')
     await field(d, '匹配灯库').locator('select').selectOption('rgb3')
     await tap(button('确认入库', d))
@@ -144,8 +157,10 @@ describe('fixtures on the layout map', () => {
     await tap(button('添加设备'))
     await page.getByRole('heading', { name: '房间布局' }).waitFor()
     await tap(button('灯组A'))
-    await page.getByRole('heading', { name: '灯组A' }).waitFor()
+    await page.locator('[data-testid="layout-map"]').waitFor()
     const group = cloud.db.fixtureGroups.where((g) => g.room_id === roomId && g.preset_key === 'group_a')[0]
+    // the map goes by the name the cloud gave the layout
+    await page.getByRole('heading', { name: String(group.name), exact: true }).waitFor()
     expect(group?.is_active).toBe(true)
     groupId = group.id
   })
@@ -266,7 +281,8 @@ describe('fixtures on the layout map', () => {
     await page.waitForTimeout(1000)
     await tap(page.getByRole('button', { name: '删除 尾灯' }))
     const d = dialog('删除灯具')
-    await d.getByText('确定删除灯具「尾灯」吗？灯具将从设备列表中删除，所有布局中都不再保留。').waitFor()
+    await d.getByText('确定从当前布局删除「尾灯」吗？').waitFor()
+    await d.getByText('灯具将从设备列表中删除，其他布局中也不再保留。').waitFor()
     await tap(button('删除', d))
     await toast('设备删除成功')
     expect(fixtureNamed('尾灯')).toBeUndefined()
@@ -310,7 +326,7 @@ describe('layouts', () => {
     const confirm = dialog('切换布局')
     await confirm.getByText('切换为「灯组A」？').waitFor()
     await tap(button('切换', confirm))
-    await page.getByRole('heading', { name: '灯组A' }).waitFor()
+    await page.getByRole('heading', { name: String(cloud.db.fixtureGroups.where((g) => g.room_id === roomId && g.preset_key === 'group_a')[0]?.name), exact: true }).waitFor()
     await page.locator('.rows').getByText('左帕灯').waitFor()
     expect(cloud.db.fixtureGroups.get(custom.id)?.is_active).toBe(false)
 

@@ -110,6 +110,19 @@ describe('compression and caching', () => {
     expect((await get('/', { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) })).status).toBe(200)
   })
 
+  it.each([
+    ['a list holding the tag', (t: string) => `"other", ${t}`, 304],
+    ['the tag made weak', (t: string) => `W/${t}`, 304],
+    ['a list of weak tags', (t: string) => `W/"x", W/${t}`, 304],
+    ['any representation', () => '*', 304],
+    ['a list without it', () => '"other", W/"more"', 200],
+    ['the tag unquoted', (t: string) => t.slice(1, -1), 200],
+  ])('If-None-Match with %s compares weakly', async (_l, header, status) => {
+    const first = await get('/', { 'accept-encoding': 'br' })
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': header(String(first.headers.etag)) })
+    expect(again.status).toBe(status)
+  })
+
   it('parses Accept-Encoding weights', () => {
     expect(acceptedEncodings('br;q=0.5, gzip;q=0.8')).toEqual(['br', 'gzip'])
     expect(acceptedEncodings('*')).toEqual(['br', 'gzip'])

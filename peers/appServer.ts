@@ -48,6 +48,19 @@ export function acceptedEncodings(header: string | string[] | undefined): ('br' 
   return (['br', 'gzip'] as const).filter(takes)
 }
 
+/**
+ * If-None-Match against a representation's tag: "*" matches whatever exists, else any listed tag
+ * whose opaque part equals ours, "W/" ignored (a GET revalidates by weak comparison).
+ */
+export function noneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (value.trim() === '*') return true
+  const ours = etag.replace(/^W\//, '')
+  // a tag is W/ optionally, then a quoted run without quotes; commas may sit inside the quotes
+  for (const m of value.matchAll(/(?:W\/)?("[^"]*")/g)) if (m[1] === ours) return true
+  return false
+}
+
 function fileStat(path: string): Stats | null {
   try {
     return statSync(path)
@@ -123,7 +136,7 @@ export async function startAppServer(opts: { distDir: string; cloudOrigin: strin
     }
     const etag = `"${servedStat.size.toString(36)}-${Math.floor(servedStat.mtimeMs).toString(36)}${headers['content-encoding'] ? '-' + headers['content-encoding'] : ''}"`
     headers.etag = etag
-    if (req.headers['if-none-match'] === etag) {
+    if (noneMatchHits(req.headers['if-none-match'], etag)) {
       const { 'content-type': _t, ...rest } = headers
       res.writeHead(304, rest)
       return void res.end()

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // `npm start` killed outright and started again keeps what was made under it.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -89,4 +89,25 @@ describe('npm start', () => {
     expect((await seeded<{ name: string }[]>('GET', '/rooms')).map((r) => r.name)).not.toContain('留存厅')
     await killed(fresh.child)
   }, 40_000)
+
+  it('a second start on ports in use says which port is taken and exits non-zero, leaving the data alone', async () => {
+    const first = await start()
+    try {
+      const before = readdirSync(join(data, 'cloud')).sort()
+      const second = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--data', data, '--dist', dist, '--no-build', '--fresh'], {
+        env: { ...process.env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      children.add(second)
+      let err = ''
+      second.stderr!.on('data', (c) => (err += c))
+      const code = await new Promise<number | null>((ok) => second.on('exit', ok))
+      expect(code).not.toBe(0)
+      expect(err).toContain(`端口 ${port} 已被占用`)
+      expect(readdirSync(join(data, 'cloud')).sort()).toEqual(before)
+      expect((await fetch(`${first.cloud}/health`)).status).toBe(200)
+    } finally {
+      await killed(first.child)
+    }
+  }, 20_000)
 })

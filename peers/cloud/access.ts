@@ -95,11 +95,21 @@ export function grantedScripts(cloud: Cloud, operatorId: number): Set<number> {
   return set
 }
 
-/** Operators see only the scripts granted to them; administrators see the tenant's. */
+/**
+ * Operators see only the scripts granted to them, a library copy being a script of its own;
+ * administrators see the tenant's.
+ */
 export function canSeeScript(cloud: Cloud, u: UserRow, s: ScriptRow): boolean {
   if (s.tenant_id !== u.tenant_id) return false
-  if (isAdmin(u) || s.is_shared) return true
+  if (isAdmin(u)) return true
   return grantedScripts(cloud, u.id).has(s.id)
+}
+
+export const OPERATOR_READ_ONLY = '操作员仅可演绎被授权的剧本，不可编辑'
+
+// Operators run the scripts granted to them; making or changing scripts and cues is for administrators.
+export function requireScriptEditor(u: UserRow): void {
+  if (!isAdmin(u)) throw forbidden(OPERATOR_READ_ONLY)
 }
 
 /** A script the caller may see: 404 outside the tenant, 403 when not granted. */

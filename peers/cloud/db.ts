@@ -4,45 +4,88 @@ export const ROLES: Role[] = ['super_admin', 'tenant_admin', 'admin', 'operator'
 
 export type Row = { id: number } & Record<string, unknown>
 
+/** Told of every row a write may have changed, so the data folder writes only those. */
+export interface RowTracker {
+  mark(table: string, id: number): void
+}
+
 export class Table<T extends { id: number }> {
   private rows = new Map<number, T>()
   private nextId = 1
+  private tracker: RowTracker | null = null
+  private name = ''
+
+  /** Rows handed out or changed from now on are reported to the tracker under this table's name. */
+  track(name: string, tracker: RowTracker): void {
+    this.name = name
+    this.tracker = tracker
+  }
 
   /** The table picks the id: whatever id the row carries is ignored. */
   insert(row: Omit<T, 'id'> & { id?: unknown }): T {
     const id = this.nextId++
     const stored = { ...row, id } as T
     this.rows.set(id, stored)
+    this.tracker?.mark(this.name, id)
     return stored
   }
+  // a row handed out may be changed in place by its caller: every one is reported
   get(id: number): T | undefined {
-    return this.rows.get(id)
+    const row = this.rows.get(id)
+    if (row) this.tracker?.mark(this.name, id)
+    return row
   }
   update(id: number, patch: Partial<T>): T | undefined {
     const row = this.rows.get(id)
     if (!row) return undefined
     Object.assign(row, patch, { id })
+    this.tracker?.mark(this.name, id)
     return row
   }
   remove(id: number): boolean {
+    this.tracker?.mark(this.name, id)
     return this.rows.delete(id)
   }
   all(): T[] {
-    return [...this.rows.values()]
+    const rows = [...this.rows.values()]
+    if (this.tracker) for (const r of rows) this.tracker.mark(this.name, r.id)
+    return rows
   }
   where(pred: (row: T) => boolean): T[] {
-    return this.all().filter(pred)
+    const rows: T[] = []
+    for (const r of this.rows.values()) if (pred(r)) rows.push(r)
+    if (this.tracker) for (const r of rows) this.tracker.mark(this.name, r.id)
+    return rows
+  }
+  /** How many rows match, handing none out (so nothing is reported). */
+  count(pred: (row: T) => boolean): number {
+    let n = 0
+    for (const r of this.rows.values()) if (pred(r)) n++
+    return n
   }
   get size(): number {
     return this.rows.size
   }
+  /** A row as it is now, without reporting it: for the data folder. */
+  peek(id: number): T | undefined {
+    return this.rows.get(id)
+  }
+  get next(): number {
+    return this.nextId
+  }
   /** The whole table as plain data, for the data folder. */
   dump(): { nextId: number; rows: T[] } {
-    return { nextId: this.nextId, rows: this.all() }
+    return { nextId: this.nextId, rows: [...this.rows.values()] }
   }
   load(data: { nextId: number; rows: T[] }): void {
     this.rows = new Map(data.rows.map((r) => [r.id, r]))
-    this.nextId = Math.max(data.nextId, ...data.rows.map((r) => r.id + 1), 1)
+    this.nextId = data.rows.reduce((n, r) => Math.max(n, r.id + 1), Math.max(data.nextId, 1))
+  }
+  /** Replays one journaled change: the row as it was written, or its removal. */
+  restore(id: number, row: T | null, nextId: number): void {
+    if (row) this.rows.set(id, { ...row, id })
+    else this.rows.delete(id)
+    this.nextId = Math.max(this.nextId, nextId, row ? id + 1 : 1)
   }
 }
 
@@ -103,6 +146,8 @@ export interface ClientLogBatch {
   user_id: number | null
   received_at: string
   logs: unknown[]
+  /** Size of the batch's JSON, for the cap on what is kept. */
+  bytes?: number
 }
 
 /** A file sent to the cloud's own upload endpoints, kept whole in memory. */
@@ -180,12 +225,6 @@ export const KEPT_TABLES = [
 export interface DbSnapshot {
   tables: Record<(typeof KEPT_TABLES)[number], { nextId: number; rows: Row[] }>
   grants: [number, number[]][]
-}
-
-export function snapshotOf(db: CloudDb): DbSnapshot {
-  const tables = {} as DbSnapshot['tables']
-  for (const name of KEPT_TABLES) tables[name] = (db[name] as Table<Row>).dump()
-  return { tables, grants: [...db.grants].map(([op, set]) => [op, [...set]]) }
 }
 
 export function loadSnapshot(db: CloudDb, snap: DbSnapshot): void {

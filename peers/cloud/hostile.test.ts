@@ -4,7 +4,7 @@
 import { request as httpRequest, Agent } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAILURE_MEMORY_MS, MAX_CAPTCHAS } from './routes/auth'
-import { ANON_LOG_BATCHES_PER_MINUTE, MAX_LOG_BATCHES } from './routes/misc'
+import { ANON_LOG_BATCHES_PER_MINUTE, MAX_LOG_BATCHES, MAX_LOG_STORED_BYTES, USER_LOG_BYTES_PER_MINUTE } from './routes/misc'
 import { hashPassword } from './passwords'
 import { startCloudPeer, type CloudPeer, type Role } from './server'
 
@@ -13,7 +13,7 @@ let clock = Date.now()
 const tokens = {} as Record<Role | 'rival', string>
 let rivalTenant = 0
 
-type Reply = { status: number; body: any }
+type Reply = { status: number; body: any; headers: Headers }
 
 async function call(method: string, path: string, opts: { token?: string; body?: unknown; raw?: string } = {}): Promise<Reply> {
   const headers: Record<string, string> = {}
@@ -27,7 +27,7 @@ async function call(method: string, path: string, opts: { token?: string; body?:
   } catch {
     // not JSON: kept as text
   }
-  return { status: res.status, body }
+  return { status: res.status, body, headers: res.headers }
 }
 const as = (who: Role | 'rival') => (method: string, path: string, body?: unknown) => call(method, path, { token: tokens[who], body })
 const admin = as('admin')
@@ -218,6 +218,39 @@ describe('client logs', () => {
     expect((await call('POST', '/client-logs', { body: { logs: ['c'] } })).status).toBe(200)
     for (let i = 0; i < MAX_LOG_BATCHES + 5; i++) await admin('POST', '/client-logs', { logs: [i] })
     expect(peer.db.clientLogs.length).toBe(MAX_LOG_BATCHES)
+  })
+
+  // about a mebibyte of JSON, as a full batch of long entries is
+  const fullBatch = { logs: Array.from({ length: 100 }, (_, i) => ({ level: 'info', message: `${i} `.padEnd(10_000, 'x') })) }
+  const batchBytes = Buffer.byteLength(JSON.stringify(fullBatch.logs))
+
+  it('one signed-in user gets 429 with a message past its bytes per minute, and goes on a minute later; others are not held up', async () => {
+    clock += 120_000
+    const statuses: number[] = []
+    for (let i = 0; i < 20; i++) statuses.push((await as('operator')('POST', '/client-logs', fullBatch)).status)
+    const taken = Math.floor(USER_LOG_BYTES_PER_MINUTE / batchBytes)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(taken)
+    const refused = await as('operator')('POST', '/client-logs', fullBatch)
+    expect(refused.status).toBe(429)
+    expect(refused.body.detail).toBe('日志上传过于频繁，请稍后再试')
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60)
+    expect((await admin('POST', '/client-logs', fullBatch)).status).toBe(200)
+    clock += 60_000
+    expect((await as('operator')('POST', '/client-logs', fullBatch)).status).toBe(200)
+  })
+
+  it('what is kept is bounded by bytes, not only by batches: the oldest go, the newest stay', async () => {
+    for (let minute = 0; minute < 6; minute++) {
+      clock += 60_000
+      for (const who of ['operator', 'admin', 'super_admin'] as const) {
+        for (let i = 0; i < 4; i++) await as(who)('POST', '/client-logs', { logs: [...fullBatch.logs.slice(1), { level: 'info', message: `last ${minute} ${who} ${i}` }] })
+      }
+    }
+    const kept = peer.db.clientLogs.reduce((n, b) => n + Buffer.byteLength(JSON.stringify(b.logs)), 0)
+    expect(kept).toBeLessThanOrEqual(MAX_LOG_STORED_BYTES)
+    expect(kept).toBeGreaterThan(MAX_LOG_STORED_BYTES - 2 * batchBytes)
+    expect((peer.db.clientLogs.at(-1)!.logs.at(-1) as { message: string }).message).toBe('last 5 super_admin 3')
   })
 })
 

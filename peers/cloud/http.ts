@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: unknown,
+    /** Extra reply headers, such as Retry-After on a 429. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : JSON.stringify(detail))
   }
@@ -154,9 +156,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   }
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body ?? null)
   res.writeHead(status, {
+    ...extra,
     ...corsHeaders(req),
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',

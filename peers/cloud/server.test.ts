@@ -114,6 +114,52 @@ describe('roles', () => {
     expect(typeof r.body.detail).toBe('string')
   })
 
+  it('a library copy is a script of its own: an operator granted neither it nor its source cannot list, read or play it', async () => {
+    const cue = (await call('POST', `/scripts/${hidden}/cues`, { token: admin, body: { name: '库场景' } })).body.id
+    const grantedCue = (await call('POST', `/scripts/${granted}/cues`, { token: admin, body: { name: '授权场景' } })).body.id
+    const copies: number[] = []
+    for (const id of [hidden, granted]) copies.push((await call('POST', `/scripts/${id}/share`, { token: admin })).body.copy_id)
+    const library = await call('GET', '/scripts?shared=true&page_size=100', { token: operator })
+    expect(library.body.items).toEqual([])
+    for (const copy of copies) {
+      const copyCue = (await call('GET', `/scripts/${copy}/cues`, { token: admin })).body[0].id
+      for (const [method, path] of [['GET', `/scripts/${copy}`], ['GET', `/scripts/${copy}/cues`], ['POST', `/scripts/${copy}/cues/${copyCue}/play`]]) {
+        expect([method, path, (await call(method, path, { token: operator })).status]).toEqual([method, path, 403])
+      }
+    }
+    expect(peer.db.playback.filter((p) => copies.includes(p.script_id ?? -1))).toEqual([])
+    // what was granted still plays; the cue of the ungranted source does not
+    expect((await call('POST', `/scripts/${granted}/cues/${grantedCue}/play`, { token: operator })).status).toBe(200)
+    expect((await call('POST', `/scripts/${hidden}/cues/${cue}/play`, { token: operator })).status).toBe(403)
+    // a library copy cannot be granted: an operator runs only room scripts granted to it
+    const op = peer.seed.users.operator.id
+    expect((await call('PUT', `/operators/${op}/script-grants`, { token: admin, body: { script_ids: [granted, copies[0]] } })).status).toBe(400)
+  })
+
+  it('an operator runs granted scripts but makes and changes none: 403 with the rule as its message', async () => {
+    const cue = (await call('POST', `/scripts/${granted}/cues`, { token: admin, body: { name: '原名' } })).body.id
+    const before = JSON.stringify([peer.db.scripts.all(), peer.db.cues.all()])
+    const refused = [
+      ['POST', '/scripts', { name: '自建', room_id: peer.seed.roomIds[0] }],
+      ['PUT', `/scripts/${granted}`, { name: '改名' }],
+      ['POST', `/scripts/${granted}/cues`, { name: '新场景' }],
+      ['PUT', `/scripts/${granted}/cues/${cue}`, { name: '改名' }],
+      ['DELETE', `/scripts/${granted}/cues/${cue}`, undefined],
+      ['POST', `/scripts/${granted}/cues/reorder`, { cue_ids: [cue] }],
+      ['POST', `/scripts/${granted}/share`, undefined],
+      ['DELETE', `/scripts/${granted}`, undefined],
+    ] as const
+    for (const [method, path, body] of refused) {
+      const r = await call(method, path, { token: operator, body })
+      expect([method, path, r.status]).toEqual([method, path, 403])
+      expect(typeof r.body.detail).toBe('string')
+    }
+    expect((await call('POST', `/scripts/${granted}/cues`, { token: operator, body: { name: 'x' } })).body.detail).toBe('操作员仅可演绎被授权的剧本，不可编辑')
+    expect(JSON.stringify([peer.db.scripts.all(), peer.db.cues.all()])).toBe(before)
+    expect((await call('GET', `/scripts/${granted}`, { token: operator })).status).toBe(200)
+    expect((await call('GET', `/scripts/${granted}/cues`, { token: operator })).status).toBe(200)
+  })
+
   it('tenant listing is for super admins only', async () => {
     expect((await call('GET', '/tenants', { token: admin })).status).toBe(403)
     const root = (await login('super_admin')).access_token

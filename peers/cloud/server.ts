@@ -2,10 +2,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Cloud } from './access'
-import { renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { type CloudDb, type DbSnapshot, type StoredUpload, createDb, loadSnapshot, snapshotOf } from './db'
-import { DiskMap, readJsonFile, writeFileAtomic } from '../dataFolder'
+import { type CloudDb, type StoredUpload, createDb, loadSnapshot } from './db'
+import { DiskMap, fileSize, readJsonFile, removeLeftoverTemps, setAside } from '../dataFolder'
+import { CloudJournal, type SavedCloud } from './journal'
 import { type Ctx, HttpError, MAX_BODY, NO_CONTENT, Router, readJsonBody, sendEmpty, sendJson, withoutServerKept } from './http'
 import { registerAuth } from './routes/auth'
 import { registerCatalogue } from './routes/catalogue'
@@ -21,7 +21,7 @@ import { registerScripts } from './routes/scripts'
 import { registerTenants } from './routes/tenants'
 import { BytesReply, rawRequest, registerUploads, sendBytes, takesRawRequest, type UploadSettings } from './routes/uploads'
 import { type CloudSeed, seedDb, seedFromDb } from './seed'
-import { Sessions, type SessionsDump } from './sessions'
+import { Sessions } from './sessions'
 import type { ObjectStorageLink } from '../objectStorage/policy'
 
 export type { CloudSeed, SeedAccount } from './seed'
@@ -56,12 +56,6 @@ export interface CloudPeerOptions {
    * every change). None by default: the data lives in memory and starts from the seed.
    */
   dataDir?: string
-}
-
-interface SavedCloud {
-  version: 1
-  db: DbSnapshot
-  sessions: SessionsDump
 }
 
 export interface CloudPeer {
@@ -151,7 +145,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     if (e instanceof HttpError) {
       // the unread rest of a refused body would be taken as the next request: close instead
       if (e.status === 413) res.setHeader('connection', 'close')
-      return sendJson(req, res, e.status, { detail: e.detail })
+      return sendJson(req, res, e.status, { detail: e.detail }, e.headers)
     }
     console.error('[cloud-peer] handler failed:', method, path, e)
     sendJson(req, res, 500, { detail: '服务器内部错误' })
@@ -162,34 +156,40 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
   const now = opts.now ?? Date.now
   const dataDir = opts.dataDir
   const stateFile = dataDir ? join(dataDir, 'cloud.json') : null
+  if (dataDir) removeLeftoverTemps(dataDir)
   const uploads: Map<string, StoredUpload> = dataDir ? new DiskMap<StoredUpload>(join(dataDir, 'cloud-uploads')) : new Map()
   let db = createDb(uploads)
-  let sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+  const newSessions = () => new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+  let sessions = newSessions()
+  const journal = dataDir ? new CloudJournal(dataDir, () => db, () => sessions) : null
+  const journalFile = dataDir ? join(dataDir, 'cloud.journal') : null
   let saved = stateFile ? readJsonFile<SavedCloud>(stateFile) : undefined
   let seed: CloudSeed | null = null
-  if (saved && stateFile) {
+  if (saved !== undefined && stateFile && journal) {
     try {
-      if (saved.version !== 1) throw new Error(`unknown version ${String(saved.version)}`)
+      if (saved?.version !== 1) throw new Error(`unknown version ${String(saved?.version)}`)
       loadSnapshot(db, saved.db)
       sessions.load(saved.sessions ?? { access: [], refresh: [], spent: [] })
+      journal.replay(db, sessions)
+      // a file with no accounts would start a cloud nobody can sign in to
+      if (db.users.size === 0) throw new Error('没有任何账号')
       seed = seedFromDb(db)
     } catch (e) {
-      // kept as it was under another name, never overwritten
-      const aside = `${stateFile}.unreadable-${Date.now()}`
-      renameSync(stateFile, aside)
-      console.warn(`[cloud-peer] ${stateFile} 无法载入 (${String(e)})，已另存为 ${aside}，从初始数据开始`)
+      // kept as it was under another name, never overwritten; its journal goes with it
+      setAside(stateFile, `无法载入 (${String(e)})`)
+      if (journalFile && fileSize(journalFile) > 0) setAside(journalFile, '随快照另存')
       saved = undefined
       db = createDb(uploads)
-      sessions = new Sessions(opts.accessTtlMs ?? 3_600_000, opts.refreshTtlMs ?? 7 * 24 * 3_600_000, now)
+      sessions = newSessions()
     }
+  } else if (journalFile && fileSize(journalFile) > 0) {
+    // changes to a snapshot that is gone: kept aside, not applied to the seed
+    setAside(journalFile, '缺少 cloud.json')
   }
   seed ??= await seedDb(db, now())
-  const save = () => {
-    if (!stateFile) return
-    const state: SavedCloud = { version: 1, db: snapshotOf(db), sessions: sessions.dump() }
-    writeFileAtomic(stateFile, JSON.stringify(state))
-  }
-  save()
+  journal?.watch(db)
+  // the start folds the journal into one snapshot, so it begins empty
+  journal?.compact()
   const cloud: Cloud = {
     db,
     sessions,
@@ -205,11 +205,12 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     baseUrl: () => baseUrl,
   })
   // a change is on disk before its reply leaves, so a kill after the reply loses nothing
-  const after = (method: string) => {
-    if (method !== 'GET') save()
-  }
+  const serve = (req: IncomingMessage, res: ServerResponse, changes: Map<string, Set<number>> | null) =>
+    handle(router, req, res, (method) => {
+      if (method !== 'GET') journal?.commit(changes)
+    })
   const server: Server = createServer((req, res) => {
-    handle(router, req, res, after).catch((e) => {
+    ;(journal ? journal.tracker.run((changes) => serve(req, res, changes)) : serve(req, res, null)).catch((e) => {
       console.error('[cloud-peer] request failed:', e)
       if (!res.headersSent) sendJson(req, res, 500, { detail: '服务器内部错误' })
       else res.destroy()
@@ -222,7 +223,10 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
   })
   const host = opts.host ?? '127.0.0.1'
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
+    server.once('error', (e) => {
+      journal?.close()
+      fail(e)
+    })
     server.listen(opts.port ?? 0, host, () => ok())
   })
   const port = (server.address() as AddressInfo).port
@@ -240,7 +244,10 @@ export async function startCloudPeer(opts: CloudPeerOptions = {}): Promise<Cloud
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections()
-        server.close(() => ok())
+        server.close(() => {
+          journal?.close()
+          ok()
+        })
       }),
   }
 }

@@ -30,6 +30,8 @@ export class Sessions {
   /** Refresh tokens already traded, kept until they would have expired: a second use ends their family. */
   private spent = new Map<string, Grant>()
   private lastPurge = 0
+  /** Counts changes, so the data folder writes the sessions only when they changed. */
+  private version = 0
 
   constructor(
     private readonly accessTtlMs: number,
@@ -42,6 +44,7 @@ export class Sessions {
     const access_token = randomBytes(24).toString('base64url')
     const refresh_token = randomBytes(32).toString('base64url')
     const t = this.now()
+    this.version++
     this.access.set(hashOf(access_token), { userId, expiresAt: t + this.accessTtlMs, family })
     this.refresh.set(hashOf(refresh_token), { userId, expiresAt: t + this.refreshTtlMs, family })
     return { access_token, refresh_token, token_type: 'bearer', expires_in: Math.round(this.accessTtlMs / 1000) }
@@ -63,6 +66,7 @@ export class Sessions {
    */
   rotate(refreshToken: string): TokenPair | null {
     const key = hashOf(refreshToken)
+    this.version++
     const reused = this.spent.get(key)
     if (reused) {
       this.revokeFamily(reused.family)
@@ -77,12 +81,14 @@ export class Sessions {
 
   /** Ends every token of a user (deactivation, deleted account), or all but one sign-in's (password change). */
   revokeUser(userId: number, keepFamily: string | null = null): void {
+    this.version++
     for (const map of [this.access, this.refresh]) {
       for (const [k, g] of map) if (g.userId === userId && g.family !== keepFamily) map.delete(k)
     }
   }
 
   revokeFamily(family: string): void {
+    this.version++
     for (const map of [this.access, this.refresh]) {
       for (const [k, g] of map) if (g.family === family) map.delete(k)
     }
@@ -97,6 +103,7 @@ export class Sessions {
   purge(): void {
     const t = this.now()
     this.lastPurge = t
+    this.version++
     for (const map of [this.access, this.refresh, this.spent]) {
       for (const [k, g] of map) if (g.expiresAt <= t) map.delete(k)
     }
@@ -106,7 +113,17 @@ export class Sessions {
     return { access: [...this.access], refresh: [...this.refresh], spent: [...this.spent] }
   }
 
+  /** Changes as a mark to compare with a later one. */
+  get stamp(): string {
+    return String(this.version)
+  }
+
+  changedSince(stamp: string): boolean {
+    return this.stamp !== stamp
+  }
+
   load(d: SessionsDump): void {
+    this.version++
     this.access = new Map(d.access)
     this.refresh = new Map(d.refresh)
     this.spent = new Map(d.spent)
@@ -122,6 +139,7 @@ export class Sessions {
     if (!g) return null
     if (g.expiresAt <= this.now()) {
       map.delete(key)
+      this.version++
       return null
     }
     return g

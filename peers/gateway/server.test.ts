@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startGatewaySim, type GatewaySim } from './server'
+import { COMMANDS_KEPT } from './state'
 
 let sim: GatewaySim
 let clock = 1_000_000
@@ -76,6 +77,39 @@ describe('gateway simulator', () => {
     expect(await (await get('/api/keys')).json()).toEqual([{ key: 'K1' }, { key: 'K 2' }])
     await get('/api/keys/clear?key=K%202')
     expect(sim.state.keys.learned).toEqual(['K1'])
+  })
+
+  it('keeps what each strip, MOS and relay output does, from the commands that name it', async () => {
+    await postText('/api/ws2811/effect', { kind: 'breathingLight', ports: [1, 2], executeTime: 0, lightColor: [138, 43, 226], brightness: 204 })
+    await postText('/api/ws2811/effect', { kind: 'closeLight', ports: [2], gradualEnable: 0, gradualSpeedMS: 0 })
+    await postText('/api/mos/effect', { kind: 'mos', mosAction: 'breath', ports: [1], executeTime: 20000 })
+    await postText('/api/mos/effect', { kind: 'mos', mosAction: 'on', ports: [3], executeTime: 0, brightness: 0 })
+    await postText('/api/relay/effect', { kind: 'relay', relayAction: 'on', ports: [1, 4], executeTime: 10000 })
+    await postText('/api/relay/effect', { kind: 'relay', relayAction: 'off', ports: [4] })
+    const seen = (k: 'strip' | 'mos' | 'relay') => Object.fromEntries(Object.entries(sim.state.outputs[k]).map(([p, o]) => [p, [o.effect, o.on]]))
+    expect(seen('strip')).toEqual({ 1: ['breathingLight', true], 2: ['closeLight', false] })
+    expect(seen('mos')).toEqual({ 1: ['breath', true], 3: ['on', false] })
+    expect(seen('relay')).toEqual({ 1: ['on', true], 4: ['off', false] })
+    expect(sim.state.outputs.strip['1'].command).toMatchObject({ lightColor: [138, 43, 226], brightness: 204 })
+  })
+
+  it.each([
+    ['/api/ws2811/effect', { kind: 'openLight' }],
+    ['/api/mos/effect', { kind: 'mos', mosAction: 'on', ports: [0] }],
+    ['/api/relay/effect', { kind: 'relay', relayAction: 'on', ports: ['1'] }],
+    ['/api/relay/effect', [1]],
+    ['/api/ws2811/effect', { kind: 'initialState', ports: [1] }],
+  ])('refuses a command without a valid output list (%s %j) and changes nothing', async (path, body) => {
+    const before = JSON.stringify([sim.state.outputs, sim.state.led, sim.state.mos, sim.state.relay])
+    expect((await postText(path, body)).status).toBe(400)
+    expect(JSON.stringify([sim.state.outputs, sim.state.led, sim.state.mos, sim.state.relay])).toBe(before)
+  })
+
+  it('keeps only the latest commands of a long stream', async () => {
+    for (let i = 0; i < COMMANDS_KEPT + 5; i++) sim.state.relay.push({ old: i })
+    await postText('/api/relay/effect', { kind: 'relay', relayAction: 'blink', ports: [2] })
+    expect(sim.state.relay).toHaveLength(COMMANDS_KEPT)
+    expect(sim.state.relay.at(-1)).toMatchObject({ relayAction: 'blink' })
   })
 
   it.each([

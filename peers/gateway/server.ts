@@ -2,10 +2,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
-import { readJsonFile, writeFileAtomic } from '../dataFolder'
+import { readJsonFile, removeLeftoverTemps, writeFileAtomic } from '../dataFolder'
 import { createGatewayState, type GatewaySimState } from './state'
 
-export type { GatewaySimState, SimActStatus, StoredScene, SimAudioFile } from './state'
+export type { GatewaySimState, SimActStatus, StoredScene, SimAudioFile, SimOutputState } from './state'
 
 /**
  * slow: answer after delayMs; refuse: answer status (500) with body, changing nothing;
@@ -74,7 +74,7 @@ function parseJson(text: string): unknown {
 }
 
 /** What a gateway keeps through a power cut; playback, learning and scans start idle again. */
-const KEPT = ['identity', 'dmx', 'scenes', 'currentScript', 'keys', 'btPlayer', 'led', 'mos', 'relay'] as const
+const KEPT = ['identity', 'dmx', 'scenes', 'currentScript', 'keys', 'btPlayer', 'led', 'mos', 'relay', 'outputs'] as const
 
 function keptState(state: GatewaySimState) {
   return {
@@ -96,6 +96,9 @@ function restore(state: GatewaySimState, saved: Record<string, unknown>): void {
   if (!dmx || ![1, 2].every((p) => Array.isArray(dmx[p]) && (dmx[p] as unknown[]).length === 512)) {
     state.dmx = { 1: new Array(512).fill(0), 2: new Array(512).fill(0) }
   }
+  if (!Array.isArray(state.led.effects)) state.led = { effects: [], init: null }
+  const outputs = state.outputs as unknown as Record<string, unknown>
+  for (const k of ['strip', 'mos', 'relay']) if (shape(outputs[k]) !== 'object') outputs[k] = {}
   const audio = saved.audio as { files?: unknown; volume?: unknown } | undefined
   if (Array.isArray(audio?.files)) state.audio.files = audio.files as GatewaySimState['audio']['files']
   if (typeof audio?.volume === 'number') state.audio.volume = audio.volume
@@ -114,6 +117,7 @@ export async function startGatewaySim(
   const now = opts.now ?? (() => Date.now())
   const gw = createGatewayState(now)
   const stateFile = opts.dataDir ? join(opts.dataDir, 'gateway.json') : null
+  if (opts.dataDir) removeLeftoverTemps(opts.dataDir)
   const saved = stateFile ? readJsonFile<Record<string, unknown>>(stateFile) : undefined
   if (saved && typeof saved === 'object') restore(gw.state, saved)
   let savedText = ''

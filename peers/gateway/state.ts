@@ -26,6 +26,16 @@ export interface SimActStatus {
   duration_ms: number
 }
 
+/** What one strip, MOS or relay output does now: the last command that named it. */
+export interface SimOutputState {
+  on: boolean
+  /** The strip effect kind, or the MOS or relay action. */
+  effect: string
+  command: Record<string, unknown>
+}
+
+export type SimOutputs = Record<'strip' | 'mos' | 'relay', Record<string, SimOutputState>>
+
 export interface GatewaySimState {
   identity: { name: string; serial: string; mac: string; firmware: string }
   /** Port 1 and port 2, 512 values each (index 0 is channel 1). */
@@ -47,10 +57,16 @@ export interface GatewaySimState {
   btPlayer: { mac: string; name: string } | null
   btScanDevices: Array<{ mac: string; name: string; rssi: number; cod: number }>
   wifi: { ssid: string; pass: string } | null
+  /** The latest strip, MOS and relay commands as they arrived (at most `COMMANDS_KEPT` of each). */
   led: { effects: unknown[]; init: unknown | null }
   mos: unknown[]
   relay: unknown[]
+  /** Each output's state by its number as text. */
+  outputs: SimOutputs
 }
+
+/** Commands kept per kind: a long dev run streams many, only the latest matter. */
+export const COMMANDS_KEPT = 500
 
 export interface SimReply {
   status: number
@@ -69,6 +85,9 @@ const SEED_AUDIO: SimAudioFile[] = [
 
 /** Files whose bytes are real audio: click tracks at a known tempo. */
 export const CLICK_TRACKS: Record<string, { bpm: number; seconds: number }> = { '5': { bpm: 120, seconds: 20 }, '6': { bpm: 90, seconds: 20 } }
+
+const asRecord = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
 export function createGatewayState(now: () => number) {
   let act: { sceneId: string; startedAt: number; durationMs: number; loop: boolean } | null = null
@@ -102,6 +121,7 @@ export function createGatewayState(now: () => number) {
     led: { effects: [], init: null },
     mos: [],
     relay: [],
+    outputs: { strip: {}, mos: {}, relay: {} },
   }
 
   const ok = (extra: Record<string, unknown> = {}): SimReply => ({ status: 200, body: { ok: true, ...extra } })
@@ -145,6 +165,24 @@ export function createGatewayState(now: () => number) {
     }
     delete state.incompleteScenes[id]
     return ok({ id, part: index, parts, complete: true })
+  }
+
+  /** A strip, MOS or relay command: logged, and the state of every output it names. */
+  function applyOutputCommand(
+    kind: keyof SimOutputs,
+    command: Record<string, unknown> | null,
+    log: unknown[],
+    read: (c: Record<string, unknown>) => [effect: string, on: boolean],
+  ): SimReply {
+    const ports = Array.isArray(command?.ports) ? command.ports : null
+    if (!command || !ports || ports.length === 0 || !ports.every((p) => Number.isInteger(p) && (p as number) >= 1)) {
+      return bad(400, 'bad ports')
+    }
+    log.push(command)
+    if (log.length > COMMANDS_KEPT) log.splice(0, log.length - COMMANDS_KEPT)
+    const [effect, on] = read(command)
+    for (const p of ports) state.outputs[kind][String(p)] = { on, effect, command }
+    return ok()
   }
 
   function audioPosition(): number {
@@ -264,17 +302,24 @@ export function createGatewayState(now: () => number) {
         return { status: 200, body: `ID3-sim-audio-${file.id}`, contentType: 'audio/mpeg' }
       }
       case 'POST /api/ws2811/effect': {
-        const b = (body ?? {}) as { kind?: unknown }
-        if (b.kind === 'initialState') state.led.init = b
-        else state.led.effects.push(b)
-        return ok()
+        const b = asRecord(body)
+        if (b?.kind === 'initialState') {
+          if (!asRecord(b.ports)) return bad(400, 'bad ports')
+          state.led.init = b
+          return ok()
+        }
+        return applyOutputCommand('strip', b, state.led.effects, (c) => [String(c.kind ?? ''), c.kind !== 'closeLight'])
       }
       case 'POST /api/mos/effect':
-        state.mos.push(body)
-        return ok()
+        return applyOutputCommand('mos', asRecord(body), state.mos, (c) => {
+          const action = String(c.mosAction ?? 'on')
+          return [action, !(action === 'on' && Number(c.brightness) === 0)]
+        })
       case 'POST /api/relay/effect':
-        state.relay.push(body)
-        return ok()
+        return applyOutputCommand('relay', asRecord(body), state.relay, (c) => {
+          const action = String(c.relayAction ?? 'on')
+          return [action, action !== 'off']
+        })
       case 'POST /api/videos/play': {
         const v = Number((body as { video?: unknown } | null)?.video)
         if (!Number.isInteger(v) || v < 1) return bad(400, 'bad video')

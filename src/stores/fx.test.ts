@@ -137,11 +137,11 @@ describe('downloading', () => {
     expect(toasts).toContain('「雷雨」已加入本店效果库')
   })
 
-  it('reports a refused download and leaves the package as it was', async () => {
+  it('reports a refused download in the words of the cloud alone, leaving the package as it was', async () => {
     const fx = fresh()
     const ok = await fx.downloadPackage({ id: 999, name: '不存在' } as never)
     expect(ok).toBe(false)
-    expect(toasts.at(-1)).toBe('下载失败: 效果包不存在')
+    expect(toasts.at(-1)).toBe('效果包不存在')
   })
 })
 
@@ -190,15 +190,18 @@ describe('publishing', () => {
     expect(toasts.at(-1)).toBe('灯效演绎发布成功')
   })
 
-  it('reports a refused publish', async () => {
+  it.each([
+    ['a cue as a scene', (fx: ReturnType<typeof fresh>) => fx.publishCueAsScene(cue('断网', null))],
+    ['an effect from the editor', (fx: ReturnType<typeof fresh>) => fx.publishLocalEffect({ id: 'e1', name: '断网', desc: '' } as never)],
+  ])('reports a failed publish of %s with the message alone', async (_what, publish) => {
     const fx = fresh()
     await kit.cloud.down()
     try {
-      expect(await fx.publishCueAsScene(cue('断网', null))).toBe(false)
+      expect(await publish(fx)).toBe(false)
     } finally {
       await kit.cloud.up()
     }
-    expect(toasts.at(-1)).toMatch(/^发布失败: /)
+    expect(toasts.at(-1)).toBe('网络错误，请稍后重试')
   })
 })
 

@@ -155,7 +155,8 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
       showToast(`「${pkg.name}」已加入本店效果库`)
       return true
     } catch (e) {
-      showToast(`下载失败: ${messageOf(e)}`)
+      // the toast follows the tap on 下载 at once: the cloud's own words say enough
+      showToast(messageOf(e, '下载失败'))
       return false
     } finally {
       downloading.value = false
@@ -217,7 +218,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
       showToast('发布成功')
       return true
     } catch (e) {
-      showToast(`发布失败: ${messageOf(e)}`)
+      showToast(messageOf(e, '发布失败'))
       return false
     }
   }

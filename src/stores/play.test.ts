@@ -165,6 +165,25 @@ describe('unbinding remote keys', () => {
 })
 
 describe('list replies with entries that are not records', () => {
+  it('drops scripts and cues without an id or with a name that is no text, logging a summary of each', async () => {
+    const canned = await startCannedServer()
+    try {
+      configureApp({ cloudBaseUrl: canned.base })
+      canned.route('/scripts', json(200, { items: [{ id: null, name: '无主' }, { id: 72, name: { zh: '雷雨' } }, { id: 71, name: '雨夜', room_id: kit.roomId }], total: 3 }))
+      canned.route('/scripts/71', json(200, { id: 71, name: '雨夜' }))
+      canned.route('/scripts/71/cues', json(200, [{ id: null, name: '孤儿', timeline_data: timelineOf(1) }, { id: 81, name: '开场', timeline_data: timelineOf(1) }]))
+      await stores.play.fetchScripts()
+      expect(stores.play.scripts.map((x) => x.name)).toEqual(['雨夜'])
+      const cues = await stores.play.fetchScriptDetail(71)
+      expect(cues.map((c) => c.name)).toEqual(['开场'])
+      expect(console.warn).toHaveBeenCalledWith('[API] 剧本列表中有 2 项缺少 id 或名称不是文本，已忽略: id=null name=无主; id=72 name=object')
+      expect(console.warn).toHaveBeenCalledWith('[API] 场景列表中有 1 项缺少 id 或名称不是文本，已忽略: id=null name=孤儿')
+    } finally {
+      await canned.close()
+      configureApp({ cloudBaseUrl: kit.cloud.baseUrl })
+    }
+  })
+
   it('drops them with a log line and shows the rest of the scripts and cues', async () => {
     const canned = await startCannedServer()
     try {

@@ -22,6 +22,7 @@ import { createDeployActions } from './play/deploy'
 import { createLibraryActions } from './play/library'
 import { createLegacyConsole } from './play/legacy'
 import { playOutput } from './play/output'
+import { createEditRights } from './play/editRights'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
 
@@ -141,12 +142,17 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   const { init, fetchScripts, loadMore, fetchScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
 
   // Script form and navigation
+  const rights = createEditRights({ isOperator: () => auth.isOperator, showToast, playView })
+  const { canEditScripts, refusesEditing } = rights
+
   function openScriptCreate() {
+    if (refusesEditing()) return
     scriptForm.value = emptyForm()
     playView.value = 'scriptForm'
   }
 
   function openScriptFormForEdit(script: Script) {
+    if (refusesEditing()) return
     scriptForm.value = { id: script.id, name: script.name, tags: [...(script.tags ?? [])], desc: script.desc || '', cover: script.cover || '', _returnTo: 'scriptEdit' }
     playView.value = 'scriptForm'
   }
@@ -159,6 +165,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   async function enterScriptEdit(script: Script): Promise<void> {
+    if (refusesEditing()) return
     const list = await fetchScriptDetail(script.id).catch(() => null)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
     // a script outside the loaded pages gets the cues just loaded, as the console does
@@ -197,6 +204,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   }
 
   function openSceneEditor(cue: Cue) {
+    if (refusesEditing()) return
     const copy = deepCopy(cue)
     if (!copy.sensorPort) copy.sensorPort = ''
     if (copy.fadeOut === undefined || copy.fadeOut === null) copy.fadeOut = 0
@@ -210,7 +218,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     if (savingScene.value) return false
     const script = editingScript.value
     const cue = editingCue.value
-    if (!script || !cue) return false
+    if (!script || !cue || refusesEditing()) return false
     savingScene.value = true
     try {
       const oldId = cue.id
@@ -398,6 +406,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     // computed
     hasMore,
     filteredScripts,
+    canEditScripts,
     // actions
     showConfirm,
     init,
@@ -435,7 +444,8 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     triggerReset: deploy.triggerReset,
     confirmTriggerReset: deploy.confirmTriggerReset,
     loadSharedScripts: library.loadSharedScripts,
-    importSharedScript: library.importSharedScript,
+    // an import makes a script in this room: not for operators
+    importSharedScript: (shared: Parameters<typeof library.importSharedScript>[0]) => (refusesEditing() ? Promise.resolve(false) : library.importSharedScript(shared)),
     deleteSharedCopy: library.deleteSharedCopy,
     enterConsole,
     exitConsole,
@@ -468,3 +478,4 @@ export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
 export { messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
+export { OPERATOR_READ_ONLY } from './play/editRights'

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
-import { CURRENT_ROOM_KEY, TOAST_MIN_MS, TOAST_MS, useUIStore } from './ui'
+import { CURRENT_ROOM_KEY, TOAST_MAX_MS, TOAST_MS, joinToast, toastDurationMs, useUIStore } from './ui'
 
 describe('UI store', () => {
   beforeEach(() => {
@@ -45,58 +45,57 @@ describe('UI store', () => {
     expect(ui.toastMsg).toBe('')
   })
 
-  describe('what the toast view shows', () => {
-    it('keeps an unread toast readable: a newer one waits until it has been up for its minimum time', () => {
+  describe('toasts', () => {
+    it('replaces the shown message with a newer one at once, never queueing it behind', () => {
       setStorage(createMemoryStorage())
       const ui = useUIStore()
       ui.showToast('设备演绎剧本已设为「序章」')
       vi.advanceTimersByTime(60)
-      ui.showToast('已下发 3 个场景到设备')
-      expect(ui.shownToast).toBe('设备演绎剧本已设为「序章」')
-      vi.advanceTimersByTime(TOAST_MIN_MS - 61)
-      expect(ui.shownToast).toBe('设备演绎剧本已设为「序章」')
-      vi.advanceTimersByTime(1)
-      expect(ui.shownToast).toBe('已下发 3 个场景到设备')
-      // the last one gets its full time
+      ui.showToast('发布成功')
+      expect(ui.toastMsg).toBe('发布成功')
+      // the newer one has its own full time, and nothing older comes back after it
       vi.advanceTimersByTime(TOAST_MS - 1)
-      expect(ui.shownToast).toBe('已下发 3 个场景到设备')
+      expect(ui.toastMsg).toBe('发布成功')
       vi.advanceTimersByTime(1)
-      expect(ui.shownToast).toBe('')
+      expect(ui.toastMsg).toBe('')
+      vi.advanceTimersByTime(10_000)
+      expect(ui.toastMsg).toBe('')
     })
 
-    it('lets a newer toast take over at once when the shown one has already been read', () => {
+    it.each([
+      ['a short message', '已保存', TOAST_MS],
+      ['two things said at once', joinToast('设备演绎剧本已设为「午夜古宅」', '已下发 3 个场景到设备'), TOAST_MS + 12 * 60],
+      ['a very long one', '很'.repeat(300), TOAST_MAX_MS],
+    ])('keeps %s up long enough to read, and no longer', (_n, text, ms) => {
+      expect(toastDurationMs(text)).toBe(ms)
       setStorage(createMemoryStorage())
       const ui = useUIStore()
-      ui.showToast('一')
-      vi.advanceTimersByTime(TOAST_MIN_MS + 200)
-      ui.showToast('二')
-      vi.advanceTimersByTime(0)
-      expect(ui.shownToast).toBe('二')
+      ui.showToast(text)
+      vi.advanceTimersByTime(ms - 1)
+      expect(ui.toastMsg).toBe(text)
+      vi.advanceTimersByTime(1)
+      expect(ui.toastMsg).toBe('')
     })
 
-    it('collapses identical repeats and shows each waiting message once, in order', () => {
-      setStorage(createMemoryStorage())
-      const ui = useUIStore()
-      const seen: string[] = []
-      ui.$subscribe(() => {
-        if (ui.shownToast && seen.at(-1) !== ui.shownToast) seen.push(ui.shownToast)
-      }, { flush: 'sync' })
-      for (const m of ['一', '一', '二', '一', '二', '三']) ui.showToast(m)
-      vi.advanceTimersByTime(TOAST_MIN_MS * 3 + TOAST_MS)
-      expect(seen).toEqual(['一', '二', '三'])
-      expect(ui.shownToast).toBe('')
+    it('joins what one action says into one message, leaving out the empty parts', () => {
+      expect(joinToast('设备演绎剧本已设为「序章」', null, '', '已下发 2 个场景到设备')).toBe('设备演绎剧本已设为「序章」\n已下发 2 个场景到设备')
+      expect(joinToast(undefined, null)).toBe('')
     })
 
-    it('drops the oldest waiting message of a long burst, never the shown one', () => {
+    it('drops the toast of a screen the user has left, but keeps one raised by the move itself', async () => {
       setStorage(createMemoryStorage())
       const ui = useUIStore()
-      const seen: string[] = []
-      ui.$subscribe(() => {
-        if (ui.shownToast && seen.at(-1) !== ui.shownToast) seen.push(ui.shownToast)
-      }, { flush: 'sync' })
-      for (const m of ['1', '2', '3', '4', '5']) ui.showToast(m)
-      vi.advanceTimersByTime(TOAST_MIN_MS * 4 + TOAST_MS)
-      expect(seen).toEqual(['1', '3', '4', '5'])
+      ui.showToast('已触发场景: 开场')
+      await Promise.resolve()
+      ui.leaveScreen()
+      expect(ui.toastMsg).toBe('')
+      // said and then moved in one go (a save that returns to the list): the message is about the move
+      ui.showToast('剧本创建成功')
+      ui.leaveScreen()
+      expect(ui.toastMsg).toBe('剧本创建成功')
+      // its timer was not lost either
+      vi.advanceTimersByTime(TOAST_MS)
+      expect(ui.toastMsg).toBe('')
     })
   })
 })

@@ -9,10 +9,21 @@ export { CURRENT_ROOM_KEY }
 export type TabKey = 'play' | 'fx' | 'device'
 
 export const TOAST_MS = 2200
-/** A newer toast waits until the shown one has been readable this long. */
-export const TOAST_MIN_MS = 1500
-/** Waiting toasts beyond this drop the oldest waiting one: a burst must not keep toasts coming for long. */
-const TOAST_QUEUE_MAX = 3
+/** A longer message (two things said at once) stays up longer, never past this. */
+export const TOAST_MAX_MS = 4500
+const TOAST_MS_PER_EXTRA_CHAR = 60
+const TOAST_SHORT_CHARS = 16
+
+/** How long a message stays up: long enough to be read, short enough not to linger. */
+export function toastDurationMs(text: string): number {
+  const extra = Math.max(0, [...text].length - TOAST_SHORT_CHARS)
+  return Math.min(TOAST_MAX_MS, TOAST_MS + extra * TOAST_MS_PER_EXTRA_CHAR)
+}
+
+/** One toast for what one action has to say: the non-empty parts, one per line. */
+export function joinToast(...parts: (string | null | undefined)[]): string {
+  return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n')
+}
 
 function restoreRoom(): Room | null {
   const r = readJson<unknown>(CURRENT_ROOM_KEY, null)
@@ -26,60 +37,39 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   const currentRoom = ref<Room | null>(restoreRoom())
   const showRoomSelect = ref(false)
   const currentTab = ref<TabKey>('play')
-  const shownToast = ref('')
+  /** The screen shown inside the current tab, as the signed-in shell picks it ('' before it loads). */
+  const tabScreen = ref('')
   let toastTimer: ReturnType<typeof setTimeout> | null = null
-  let shownTimer: ReturnType<typeof setTimeout> | null = null
-  let shownAt = 0
-  const waiting: string[] = []
+  // set while the code that raised the toast still runs: a screen change in the same turn is the toast's own
+  let raisedThisTurn = false
 
   // Actions
-  /** The latest message; it clears after its time. A newer message replaces it at once. */
+  /** One toast at a time: a newer message replaces the shown one at once; it clears after its time. */
   function showToast(message: string) {
     const text = String(message ?? '')
-    toastMsg.value = text
     if (toastTimer) clearTimeout(toastTimer)
+    toastTimer = null
+    toastMsg.value = text
+    if (!text) return
     toastTimer = setTimeout(() => {
       toastMsg.value = ''
       toastTimer = null
-    }, TOAST_MS)
-    if (text) queueShown(text)
+    }, toastDurationMs(text))
+    raisedThisTurn = true
+    queueMicrotask(() => {
+      raisedThisTurn = false
+    })
   }
 
-  // What the toast view shows: one at a time, each readable before the next takes over.
-  function display(message: string) {
-    shownToast.value = message
-    shownAt = Date.now()
-    scheduleShown(TOAST_MS)
+  function clearToast() {
+    if (toastTimer) clearTimeout(toastTimer)
+    toastTimer = null
+    toastMsg.value = ''
   }
 
-  function scheduleShown(ms: number) {
-    if (shownTimer) clearTimeout(shownTimer)
-    shownTimer = setTimeout(nextShown, ms)
-  }
-
-  function nextShown() {
-    shownTimer = null
-    const following = waiting.shift()
-    if (following === undefined) {
-      shownToast.value = ''
-      return
-    }
-    display(following)
-    // more waiting: this one too gives way once it has been readable
-    if (waiting.length) scheduleShown(TOAST_MIN_MS)
-  }
-
-  /** A newer message waits until the shown one has been readable; a repeat of a shown or waiting one collapses. */
-  function queueShown(text: string) {
-    if (!shownToast.value) return display(text)
-    if (text === shownToast.value) {
-      if (!waiting.length) scheduleShown(TOAST_MS)
-      return
-    }
-    if (waiting.includes(text)) return
-    waiting.push(text)
-    if (waiting.length > TOAST_QUEUE_MAX) waiting.shift()
-    scheduleShown(Math.max(0, shownAt + TOAST_MIN_MS - Date.now()))
+  /** The user moved to another screen: what was said on the one left goes, unless the move itself said it. */
+  function leaveScreen() {
+    if (!raisedThisTurn) clearToast()
   }
 
   function setCurrentRoom(room: Room | null) {
@@ -92,5 +82,5 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     currentTab.value = tab
   }
 
-  return { toastMsg, shownToast, currentRoom, showRoomSelect, currentTab, showToast, setCurrentRoom, switchTab }
+  return { toastMsg, currentRoom, showRoomSelect, currentTab, tabScreen, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
 })

@@ -3,8 +3,10 @@
 /** What a figure should stay within: at most `max`, or at least `min`, in the figure's unit. */
 export type Goal = { max: number } | { min: number }
 
-export function report(name: string, value: number, unit: string, goal?: Goal): void {
+/** A bare number as the goal is a most. */
+export function report(name: string, value: number, unit: string, given?: Goal | number): void {
   const line: Record<string, unknown> = { name, value: Number(value.toFixed(4)), unit }
+  const goal = typeof given === 'number' ? { max: given } : given
   if (goal) {
     line.goal = 'max' in goal ? `≤ ${goal.max}` : `≥ ${goal.min}`
     line.met = Number.isFinite(value) && ('max' in goal ? value <= goal.max : value >= goal.min)

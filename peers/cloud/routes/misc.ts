@@ -1,6 +1,6 @@
 // Health, the venue's customer-service contact, the app-version check and client-log upload.
 import { type Cloud, optionalUser } from '../access'
-import { nowIso } from '../db'
+import { type ClientLogBatch, nowIso } from '../db'
 import { type Router, HttpError, TooLarge, asObject, badRequest } from '../http'
 
 export interface AppRelease {
@@ -20,18 +20,48 @@ export const ANON_LOG_MAX_BYTES = 64 * 1024
 export const ANON_LOG_BATCHES_PER_MINUTE = 10
 /** Batches kept in all; the oldest go first. */
 export const MAX_LOG_BATCHES = 1000
+/** Bytes of log JSON kept in all, whatever the batch count; the oldest go first. */
+export const MAX_LOG_STORED_BYTES = 32 * 1024 * 1024
+/** Bytes of log JSON one signed-in user may send per minute: six full batches, the app's steady pace, with room. */
+export const USER_LOG_BYTES_PER_MINUTE = 8 * 1024 * 1024
+export const LOG_QUOTA_MESSAGE = '日志上传过于频繁，请稍后再试'
+
+/** A 429 that says when the minute's quota comes back. */
+const quotaSpent = (ms: number) => new HttpError(429, LOG_QUOTA_MESSAGE, { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) })
 
 export function registerMisc(router: Router, cloud: Cloud, releases: Map<string, AppRelease>): void {
   const { db } = cloud
   const anonymous = new Map<string, { windowStart: number; count: number }>()
+  const perUser = new Map<number, { windowStart: number; bytes: number }>()
+  let storedBytes = db.clientLogs.reduce((n, b) => n + (b.bytes ?? 0), 0)
 
   function takeAnonymousQuota(remote: string): void {
     const t = cloud.now()
     for (const [k, q] of anonymous) if (q.windowStart + 60_000 <= t) anonymous.delete(k)
     const q = anonymous.get(remote) ?? { windowStart: t, count: 0 }
-    if (q.count >= ANON_LOG_BATCHES_PER_MINUTE) throw new HttpError(429, '日志上传过于频繁，请稍后再试')
+    if (q.count >= ANON_LOG_BATCHES_PER_MINUTE) throw quotaSpent(q.windowStart + 60_000 - t)
     q.count++
     anonymous.set(remote, q)
+  }
+
+  function takeUserQuota(userId: number, bytes: number): void {
+    const t = cloud.now()
+    for (const [k, q] of perUser) if (q.windowStart + 60_000 <= t) perUser.delete(k)
+    const q = perUser.get(userId) ?? { windowStart: t, bytes: 0 }
+    if (q.bytes + bytes > USER_LOG_BYTES_PER_MINUTE) throw quotaSpent(q.windowStart + 60_000 - t)
+    q.bytes += bytes
+    perUser.set(userId, q)
+  }
+
+  function keep(batch: ClientLogBatch & { bytes: number }): void {
+    db.clientLogs.push(batch)
+    storedBytes += batch.bytes
+    let drop = 0
+    while (
+      drop < db.clientLogs.length - 1 &&
+      (db.clientLogs.length - drop > MAX_LOG_BATCHES || storedBytes > MAX_LOG_STORED_BYTES)
+    ) storedBytes -= db.clientLogs[drop++].bytes ?? 0
+    if (drop) db.clientLogs.splice(0, drop)
   }
 
   router.get('/health', () => ({ status: 'ok', time: nowIso(cloud.now()) }))
@@ -55,12 +85,12 @@ export function registerMisc(router: Router, cloud: Cloud, releases: Map<string,
     if (!Array.isArray(logs)) throw badRequest('logs 必须是数组')
     if (logs.length > MAX_LOGS_PER_BATCH) throw badRequest(`每批最多${MAX_LOGS_PER_BATCH}条`)
     const user = optionalUser(cloud, ctx)
+    const bytes = Buffer.byteLength(JSON.stringify(logs))
     if (!user) {
-      if (Buffer.byteLength(JSON.stringify(logs)) > ANON_LOG_MAX_BYTES) throw new TooLarge('未登录时日志不能超过64KB')
+      if (bytes > ANON_LOG_MAX_BYTES) throw new TooLarge('未登录时日志不能超过64KB')
       takeAnonymousQuota(ctx.remote)
-    }
-    db.clientLogs.push({ user_id: user?.id ?? null, received_at: nowIso(cloud.now()), logs })
-    if (db.clientLogs.length > MAX_LOG_BATCHES) db.clientLogs.splice(0, db.clientLogs.length - MAX_LOG_BATCHES)
+    } else takeUserQuota(user.id, bytes)
+    keep({ user_id: user?.id ?? null, received_at: nowIso(cloud.now()), logs, bytes })
     return { accepted: logs.length }
   })
 }

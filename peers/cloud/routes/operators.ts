@@ -45,7 +45,7 @@ export function registerOperators(router: Router, cloud: Cloud): void {
     const password = text(b.password)
     if (username.length < 3) throw badRequest('用户名至少3个字符')
     checkPassword(password)
-    if (db.users.where((u) => u.username === username).length) throw conflict('USERNAME_EXISTS', '用户名已存在')
+    if (db.users.count((u) => u.username === username)) throw conflict('USERNAME_EXISTS', '用户名已存在')
     const op = db.users.insert({
       username,
       password_hash: await hashPassword(password),

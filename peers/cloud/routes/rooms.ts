@@ -7,14 +7,14 @@ export function registerRooms(router: Router, cloud: Cloud): void {
   const { db } = cloud
 
   function roomView(room: RoomRow, viewer: UserRow) {
-    const scripts = db.scripts.where((s) => s.room_id === room.id && !s.is_shared && canSeeScript(cloud, viewer, s))
-    const fixtures = db.fixtures.where((f) => f.room_id === room.id).length
-    const gateways = db.gateways.where((g) => g.room_id === room.id).length
-    return { ...room, script_count: scripts.length, fixture_count: fixtures, device_count: fixtures + gateways }
+    const scripts = db.scripts.count((s) => s.room_id === room.id && !s.is_shared && canSeeScript(cloud, viewer, s))
+    const fixtures = db.fixtures.count((f) => f.room_id === room.id)
+    const gateways = db.gateways.count((g) => g.room_id === room.id)
+    return { ...room, script_count: scripts, fixture_count: fixtures, device_count: fixtures + gateways }
   }
 
   function checkUniqueName(tenantId: number, name: string, exceptId?: number) {
-    if (db.rooms.where((r) => r.tenant_id === tenantId && r.name === name && r.id !== exceptId).length) {
+    if (db.rooms.count((r) => r.tenant_id === tenantId && r.name === name && r.id !== exceptId)) {
       throw conflict('ROOM_NAME_EXISTS', '房间名称已存在')
     }
   }
@@ -55,9 +55,9 @@ export function registerRooms(router: Router, cloud: Cloud): void {
     requireAdmin(user)
     const room = ownRoom(cloud, user, idParam(ctx))
     const busy =
-      db.scripts.where((s) => s.room_id === room.id && !s.is_shared).length +
-      db.fixtures.where((f) => f.room_id === room.id).length +
-      db.gateways.where((g) => g.room_id === room.id).length
+      db.scripts.count((s) => s.room_id === room.id && !s.is_shared) +
+      db.fixtures.count((f) => f.room_id === room.id) +
+      db.gateways.count((g) => g.room_id === room.id)
     if (busy > 0) throw conflict('ROOM_NOT_EMPTY', '房间内还有剧本或设备，请先移除后再删除')
     for (const g of db.fixtureGroups.where((g) => g.room_id === room.id)) db.fixtureGroups.remove(g.id)
     db.rooms.remove(room.id)

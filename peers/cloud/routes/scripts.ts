@@ -1,5 +1,5 @@
 // Scripts with their cues, the venue's shared script library and playback requests.
-import { type Cloud, authenticate, grantedScripts, isAdmin, canSeeScript, requireAdmin, roomIdFrom, visibleScript } from '../access'
+import { type Cloud, authenticate, canSeeScript, requireAdmin, requireScriptEditor, roomIdFrom, visibleScript } from '../access'
 import { type CueRow, type ScriptRow, type UserRow, nowIso, pushBounded } from '../db'
 import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, requiredName } from '../http'
 
@@ -16,7 +16,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
 
   function scriptView(s: ScriptRow) {
     const { created_by: _c, source_script_id: _s, is_shared: _i, ...rest } = s
-    return { ...rest, cue_count: cuesOf(s.id).filter((c) => !c.is_deleted).length }
+    return { ...rest, cue_count: db.cues.count((c) => c.script_id === s.id && !c.is_deleted) }
   }
 
   function ownCue(s: ScriptRow, cueId: number): CueRow {
@@ -25,11 +25,10 @@ export function registerScripts(router: Router, cloud: Cloud): void {
     return c
   }
 
-  /** Edits need the script visible; shared library copies are changed only through sharing. */
+  /** Edits are for administrators, on a script of the tenant. */
   function editable(user: UserRow, id: number): ScriptRow {
-    const s = visibleScript(cloud, user, id)
-    if (s.is_shared && !isAdmin(user)) throw badRequest('剧本库中的剧本不能直接修改')
-    return s
+    requireScriptEditor(user)
+    return visibleScript(cloud, user, id)
   }
 
   function touch(s: ScriptRow) {
@@ -51,6 +50,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
 
   router.post('/scripts', (ctx) => {
     const user = authenticate(cloud, ctx)
+    requireScriptEditor(user)
     const b = asObject(ctx.body)
     const t = nowIso(cloud.now())
     const s = db.scripts.insert({
@@ -69,8 +69,6 @@ export function registerScripts(router: Router, cloud: Cloud): void {
       created_at: t,
       updated_at: t,
     })
-    // an operator keeps access to what it created
-    if (!isAdmin(user)) grantedScripts(cloud, user.id).add(s.id)
     return scriptView(s)
   })
 
@@ -149,7 +147,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
       ...b,
       script_id: s.id,
       name: requiredName(b, 'name', '场景名称'),
-      order_index: typeof b.order_index === 'number' ? b.order_index : cuesOf(s.id).length,
+      order_index: typeof b.order_index === 'number' ? b.order_index : db.cues.count((c) => c.script_id === s.id),
       fade_time: typeof b.fade_time === 'number' ? b.fade_time : 0,
       delay_time: typeof b.delay_time === 'number' ? b.delay_time : 0,
       assignments: Array.isArray(b.assignments) ? b.assignments : [],

@@ -170,6 +170,17 @@ describe('when the room list cannot be loaded', () => {
     expect(warn).toHaveBeenCalledWith('[API] 房间列表中有 2 项不是记录，已忽略')
   })
 
+  it('a room without an id or with a name that is no text is dropped with a log line, never shown as an object', async () => {
+    await signedIn('admin')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    configureApp({ cloudBaseUrl: canned.base })
+    canned.route('/rooms', json(200, [{ id: 6, name: { zh: '六号厅' } }, { id: null, name: '无主厅' }, { id: 5, name: '五号厅' }]))
+    const w = await open()
+    expect(names(w)).toEqual(['五号厅'])
+    expect(w.text()).not.toContain('[object Object]')
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[API\] 房间列表中有 2 项缺少 id 或名称不是文本，已忽略/))
+  })
+
   it.each([
     ['admin', '暂无房间，请先在下方新建'],
     ['operator', '暂无房间，请联系管理员创建'],

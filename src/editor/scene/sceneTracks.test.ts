@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { isProxy, reactive } from 'vue'
-import type { Clip, Timeline } from '@/engine'
-import { dmxDevice, outputDevice } from '../../../test/kits/engineFixtures'
+import { compileTimelineScene, evaluateTimelineFrame, type Clip, type GatewayScene, type Timeline } from '@/engine'
+import { dmxDevice, outputDevice, TEMPLATES } from '../../../test/kits/engineFixtures'
 import { addMusicTrack, beatClipsFromTapPoints, newTrackName, removeMusicTrack, type TapPick } from './sceneTracks'
 import { buildCueAssignments, savedDuration, storableTimeline, timelineFromCue } from './sceneLoad'
 
@@ -18,10 +18,45 @@ describe('beat clips from tap points', () => {
     ['points closer than 100 ms still never overlap', pts('m1', 1000, 1040, 1200), 0, [[1000, 1040], [1040, 1200], [1200, 1360]]],
     ['two music tracks measured apart, cut where the next clip starts', [...pts('m1', 1000, 3000), ...pts('m2', 2000)].sort((a, b) => a.time - b.time), 0, [[1000, 2000], [2000, 3000], [3000, 5000]]],
     ['two points inside the lead silence give one clip', pts('m1', 100, 200, 3000), 2000, [[2000, 2100], [3000, 5800]]],
+    ['a lone point of another music track is cut where the next clip starts', [...pts('m1', 1050, 1500, 4000), ...pts('m2', 1200)].sort((a, b) => a.time - b.time), 0, [[1050, 1200], [1200, 1500], [1500, 4000], [4000, 6500]]],
+    ['points 50 ms apart: the first runs to the second', pts('m1', 1000, 1050), 0, [[1000, 1050], [1050, 1150]]],
   ])('%s', (_rule, points, lead, expected) => {
     const clips = beatClipsFromTapPoints(points, [PAR], lead, 42)
     expect(spans(clips)).toEqual(expected)
     for (let i = 1; i < clips.length; i++) expect(clips[i].startTime).toBeGreaterThanOrEqual(clips[i - 1].startTime + clips[i - 1].duration)
+  })
+
+  // What the gateway shows at t: every instruction that has finished by then, in order (port 1).
+  const sceneAt = (scene: GatewayScene, t: number) => {
+    const out: Record<string, number> = { 1: 0, 2: 0, 3: 0, 4: 0 }
+    for (const i of scene.instructions) if (i.port === 1 && i.delay_ms + i.duration_ms <= t) for (const [ch, v] of Object.entries(i.channels ?? {})) out[ch] = (v as { target: number }).target
+    return out
+  }
+  const coloured = (clips: Clip[]): Timeline => ({
+    duration: 10000,
+    deviceGroups: [{ id: 'g', name: 'g', devices: [PAR], clips: clips.map((c, i) => ({ ...c, color: { startColor: ['#00ff00', '#0000ff', '#ff0000'][i % 3] }, brightness: { startBrightness: 100 } })) }],
+  })
+  const points = [...pts('m2', 1000), ...pts('m1', 1500, 1550)].sort((a, b) => a.time - b.time)
+
+  it('overlapping clips of one track compile to a scene that goes dark while the preview still shows light', () => {
+    // each point's own-track length: 2000 ms alone on m2, 100 ms each on m1
+    const ownLengths = coloured([
+      { id: 'x', startTime: 1000, duration: 2000 },
+      { id: 'y', startTime: 1500, duration: 100 },
+      { id: 'z', startTime: 1550, duration: 100 },
+    ])
+    const scene = compileTimelineScene(ownLengths, TEMPLATES, [], { now: 1 })
+    expect(evaluateTimelineFrame(ownLengths, 2500, { fixtureTemplates: TEMPLATES }).channels).toMatchObject({ 1: 255, 3: 255 })
+    expect(sceneAt(scene, 2500)).toMatchObject({ 1: 0 })
+  })
+
+  it('the clips made from tap points compile to what the preview shows', () => {
+    const timeline = coloured(beatClipsFromTapPoints(points, [PAR], 0, 42))
+    const scene = compileTimelineScene(timeline, TEMPLATES, [], { now: 1 })
+    for (const t of [1200, 1520, 1580, 1620, 2500, 3400, 4000]) {
+      const live = evaluateTimelineFrame(timeline, t, { fixtureTemplates: TEMPLATES }).channels
+      expect([t, sceneAt(scene, t)]).toEqual([t, { 1: live[1] ?? 0, 2: live[2] ?? 0, 3: live[3] ?? 0, 4: live[4] ?? 0 }])
+    }
   })
 
   it('names, ids and tap-point bindings follow the kept order', () => {

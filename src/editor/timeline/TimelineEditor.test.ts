@@ -91,22 +91,18 @@ describe('timing methods', () => {
     ])
   })
 
-  it('previewClipDuration is held to the gap before the next clip and can be undone on its own', async () => {
-    api().setClipTiming(clipOf('a'), 0, 1500)
-    api().previewClipDuration(clipOf('b'), 60000)
-    expect(clipOf('b').duration).toBe(5000)
-    api().previewClipDuration(clipOf('b'), 4)
-    expect(clipOf('b').duration).toBe(10)
+  it.each([
+    ['runs over the next clip as typed', 60000, 60000],
+    ['keeps the 10 ms floor', 4, 10],
+  ])('previewClipDuration %s, with no undo step of its own', async (_rule, ms, expected) => {
+    api().previewClipDuration(clipOf('b'), 8000)
+    api().previewClipDuration(clipOf('b'), ms)
     // an unchanged length reports nothing
-    api().previewClipDuration(clipOf('b'), 10)
-    expect(updates()).toBe(3)
+    api().previewClipDuration(clipOf('b'), ms)
+    expect(clipOf('b').duration).toBe(expected)
+    expect(updates()).toBe(2)
     await flushPromises()
-    await undoButton()!.trigger('click')
-    expect(clipOf('b').duration).toBe(5000)
-    await undoButton()!.trigger('click')
-    expect(clipOf('b').duration).toBe(1000)
-    // the earlier, unrelated edit is still there
-    expect(clipOf('a').duration).toBe(1500)
+    expect(undoButton()).toBeUndefined()
   })
 })
 

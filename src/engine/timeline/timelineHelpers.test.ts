@@ -100,6 +100,14 @@ describe('group factories', () => {
     expect(g.id).toMatch(/^beatgroup_\d+_2$/)
   })
 
+  it('copies a template held behind a proxy, as an editor holds it', () => {
+    const hidden = <T extends object>(o: T): T => new Proxy(o, {})
+    const template = hidden({ color: hidden({ startColor: '#00ff00' }), brightness: hidden({ startBrightness: 40 }), action: hidden({ mode: 'strobe', speed: 9 }) })
+    const g = createBeatGroup(1, template)
+    expect(g).toMatchObject({ points: [], color: { startColor: '#00ff00' }, brightness: { startBrightness: 40 }, action: { mode: 'strobe', speed: 9 } })
+    expect(g.action).not.toBe(template.action)
+  })
+
   it('colours beat-group chips by index from six colours', () => {
     expect(BEAT_GROUP_COLORS).toEqual(['#3b82f6', '#f59e0b', '#22c55e', '#a855f7', '#ef4444', '#06b6d4'])
   })

@@ -153,11 +153,14 @@ export const BEAT_GROUP_COLORS: readonly string[] = Object.freeze([
   '#06b6d4',
 ])
 
+// A JSON copy, not structuredClone: the template is often an editor's reactive proxy, which structuredClone refuses.
+const recordCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
 export function createBeatGroup(index: number, template?: Partial<Pick<BeatGroup, 'color' | 'brightness' | 'action'>> | null): BeatGroup {
   const group: BeatGroup = { id: `beatgroup_${Date.now()}_${index}`, points: [] }
-  if (template?.color) group.color = structuredClone(template.color)
-  if (template?.brightness) group.brightness = structuredClone(template.brightness)
-  if (template?.action) group.action = structuredClone(template.action)
+  if (template?.color) group.color = recordCopy(template.color)
+  if (template?.brightness) group.brightness = recordCopy(template.brightness)
+  if (template?.action) group.action = recordCopy(template.action)
   return group
 }
 

@@ -1,6 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DiscoveredDevice } from '@/catalogue'
 import { createMemoryStorage } from '@/platform/storage'
+import { BLINK_FLASHES, BLINK_OFF_MS, BLINK_ON_MS, blinkDeviceAt, gatewayOrigin } from '@/services/gateway'
+import { startGatewaySim, type GatewaySim } from '../../../peers/gateway/server'
 import { bootApp, roomOf, useDevicePeer } from '../../../test/kits/deviceTestKit'
 import ProvisionModal from './ProvisionModal.vue'
 
@@ -8,12 +11,20 @@ vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
 const env = useDevicePeer()
 let wrapper: VueWrapper | null = null
+let sim: GatewaySim
+
+beforeAll(async () => {
+  sim = await startGatewaySim()
+})
+afterAll(() => sim.close())
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
+  vi.useRealTimers()
+  sim.requests.splice(0)
   wrapper?.unmount()
   wrapper = null
 })
@@ -34,8 +45,7 @@ describe('the provisioning dialog', () => {
     expect((selects[0].element as HTMLSelectElement).selectedIndex).toBe(-1)
     await wrapper.get('input').setValue('吧台主控')
     await selects[1].setValue('dimmer1')
-    // no flash is offered: nothing can make a discovered gateway's fixtures blink before it is registered
-    expect(wrapper.text()).not.toContain('Blink')
+    expect(wrapper.text()).toContain('第一步: 确认物理位置')
     await wrapper.findAll('button').find((b) => b.text() === '确认入库')!.trigger('click')
     await vi.waitFor(() => expect(app.device.showProvisionModal).toBe(false))
     expect(env.peer.db.gateways.where((g) => g.room_id === room.id)).toMatchObject([
@@ -45,5 +55,66 @@ describe('the provisioning dialog', () => {
     expect(app.device.deviceView).toBe('home')
     await flushPromises()
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  const found = (): DiscoveredDevice => ({
+    uid: 'AA:00:00:00:00:09', name: 'ESP32-9', addr: '001', vendor: 'ESP32', ipAddress: '127.0.0.1', port: sim.port,
+    macAddress: 'AA:00:00:00:00:09', universe: 0, universes: [], numPorts: 0, channels: 6, type: 'dmx_gateway', status: 'online', discoveredVia: 'udp_broadcast',
+  })
+
+  it('flashes the found device at its own address until the flash ends, one flash at a time', async () => {
+    const app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
+    app.device.newDevices.push(found())
+    wrapper = mount(ProvisionModal)
+    app.device.openProvisionModal(app.device.newDevices[0])
+    await flushPromises()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await wrapper.findAll('button').find((b) => b.text() === '点击让灯具爆闪 (Blink)')!.trigger('click')
+    expect(app.toasts.at(-1)).toBe('定位闪烁: AA:00:00:00:00:09')
+    await vi.waitFor(() => expect([sim.channel(1), sim.channel(1024)]).toEqual([255, 255]))
+    const busy = wrapper.findAll('button').find((b) => b.text() === '闪烁中...')!
+    expect(busy.attributes('disabled')).toBeDefined()
+    // a second flash while one runs would only fight over the same lights
+    await app.device.blinkDevice(found())
+    for (let i = 0; i < BLINK_FLASHES * 2; i++) {
+      await vi.advanceTimersByTimeAsync(BLINK_ON_MS)
+      await flushPromises()
+    }
+    await vi.waitFor(() => expect(app.device.blinkingUid).toBeNull())
+    expect(sim.channel(1)).toBe(0)
+    expect(sim.requests.filter((r) => r.path === '/api/dmx/alloff')).toHaveLength(BLINK_FLASHES)
+    expect(sim.requests.filter((r) => r.path === '/api/dmx/channels').flatMap((r) => r.json as unknown[])).toHaveLength(BLINK_FLASHES * 1024)
+    await flushPromises()
+    expect(wrapper.findAll('button').some((b) => b.text() === '点击让灯具爆闪 (Blink)')).toBe(true)
+  })
+
+  it('says why a device without an address or out of reach cannot flash', async () => {
+    const app = bootApp(createMemoryStorage({ ...env.session }), roomOf(env.peer, 0))
+    await app.device.blinkDevice({ ...found(), ipAddress: '' })
+    expect(app.toasts.at(-1)).toBe('该设备没有 IP 地址，无法定位闪烁')
+    sim.addFault({ kind: 'drop', path: '/api/dmx/channels' })
+    try {
+      await app.device.blinkDevice(found())
+    } finally {
+      sim.clearFaults()
+    }
+    expect(app.toasts.at(-1)).toMatch(/^定位闪烁失败: /)
+    // the lights are not left on by a flash cut short
+    expect(sim.requests.at(-1)?.path).toBe('/api/dmx/alloff')
+  })
+})
+
+describe('the locating flash', () => {
+  it('sends every channel of both ports full, then all off, three times, with the on and off times between', async () => {
+    const waits: number[] = []
+    await blinkDeviceAt(gatewayOrigin('127.0.0.1', sim.port), async (ms) => void waits.push(ms))
+    const steps = sim.requests.map((r) => r.path).filter((p, i, all) => p !== all[i - 1])
+    expect(steps).toEqual(['/api/dmx/channels', '/api/dmx/alloff', '/api/dmx/channels', '/api/dmx/alloff', '/api/dmx/channels', '/api/dmx/alloff'])
+    const firstFlash = sim.requests.slice(0, sim.requests.findIndex((r) => r.path === '/api/dmx/alloff'))
+    const sent = firstFlash.flatMap((r) => r.json as Array<{ channel: number; value: number; port: number }>)
+    expect(sent).toHaveLength(1024)
+    expect(new Set(sent.map((e) => `${e.port}:${e.channel}`)).size).toBe(1024)
+    expect(sent.every((e) => e.value === 255)).toBe(true)
+    expect(waits).toEqual([BLINK_ON_MS, BLINK_OFF_MS, BLINK_ON_MS, BLINK_OFF_MS, BLINK_ON_MS])
   })
 })

@@ -167,8 +167,13 @@ export class ApiClient {
     return listItems<T>(await this.get<unknown>(path), what, key)
   }
 
+  /** A list of records the screens show and edit by id: one without an id, or with a name that is no text, is dropped. */
+  private async identifiedList<T>(path: string, what: string): Promise<T[]> {
+    return listItems<T>(await this.get<unknown>(path), what, 'items', true)
+  }
+
   private async page<T>(path: string, what?: string): Promise<ListPage<T>> {
-    return pageOf<T>(await this.get<unknown>(path), what)
+    return pageOf<T>(await this.get<unknown>(path), what, true)
   }
 
   // Authentication and tenants
@@ -198,7 +203,7 @@ export class ApiClient {
   // Gateways
 
   getGateways<T = GatewayRecord>(params?: QueryParams) {
-    return this.list<T>(`/gateways?${toQuery(params)}`)
+    return this.identifiedList<T>(`/gateways?${toQuery(params)}`, '网关列表')
   }
   createGateway<T = unknown>(body: unknown) {
     return this.post<T>('/gateways', body)
@@ -213,7 +218,7 @@ export class ApiClient {
   // Fixtures, also under the names the device store uses
 
   getFixtures<T = FixtureRecord>(params?: QueryParams) {
-    return this.page<T>(`/fixtures?${toQuery(params)}`)
+    return this.page<T>(`/fixtures?${toQuery(params)}`, '灯具列表')
   }
   createFixture<T = unknown>(body: unknown) {
     return this.post<T>('/fixtures', body)
@@ -240,7 +245,7 @@ export class ApiClient {
   // Fixture layouts
 
   getFixtureGroups<T = FixtureGroup>(params?: QueryParams) {
-    return this.list<T>(`/fixture-groups?${toQuery(params)}`)
+    return this.identifiedList<T>(`/fixture-groups?${toQuery(params)}`, '灯组列表')
   }
   createFixtureGroup<T = unknown>(body: unknown) {
     return this.post<T>('/fixture-groups', body)
@@ -270,7 +275,7 @@ export class ApiClient {
   // Rooms
 
   getRooms() {
-    return this.list<Room>('/rooms', '房间列表')
+    return this.identifiedList<Room>('/rooms', '房间列表')
   }
   createRoom(body: { name: string }) {
     return this.post<Room>('/rooms', body)
@@ -285,7 +290,7 @@ export class ApiClient {
   // Operators and their script grants
 
   getOperators() {
-    return this.list<Operator>('/operators')
+    return this.identifiedList<Operator>('/operators', '运营人员列表')
   }
   createOperator(body: unknown) {
     return this.post<Operator>('/operators', body)
@@ -309,7 +314,7 @@ export class ApiClient {
     return this.post<T>(`/fx-packages/${seg(id)}/download`, {})
   }
   getPositionPresets() {
-    return this.list<PositionPresetRecord>('/position-presets')
+    return this.identifiedList<PositionPresetRecord>('/position-presets', '位置预设列表')
   }
   createPositionPreset(preset: { name: string; pan: number; tilt: number }) {
     return this.post<PositionPresetRecord>('/position-presets', { name: preset.name, pan: preset.pan, tilt: preset.tilt })
@@ -339,7 +344,7 @@ export class ApiClient {
     return this.post<ScriptShareReply>(`/scripts/${seg(id)}/share`)
   }
   getCues<T = CueRecord>(scriptId: Id) {
-    return this.list<T>(`/scripts/${seg(scriptId)}/cues`, '场景列表')
+    return this.identifiedList<T>(`/scripts/${seg(scriptId)}/cues`, '场景列表')
   }
   createCue<T = unknown>(scriptId: Id, body: unknown) {
     return this.post<T>(`/scripts/${seg(scriptId)}/cues`, body)
@@ -369,13 +374,13 @@ export class ApiClient {
     return this.list<T>(`/admin/fixture-templates?${toQuery(params)}`)
   }
   getFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
-    return this.list<T>(`/admin/fx-packages?${toQuery(params)}`)
+    return this.identifiedList<T>(`/admin/fx-packages?${toQuery(params)}`, '灯效包列表')
   }
   createFxPackage<T = unknown>(body: unknown) {
     return this.post<T>('/admin/fx-packages', body)
   }
   getTenantFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
-    return this.list<T>(`/fx-packages?${toQuery(params)}`)
+    return this.identifiedList<T>(`/fx-packages?${toQuery(params)}`, '灯效包列表')
   }
   getCustomerService() {
     return this.get<CustomerService>('/tenant/customer-service', false)

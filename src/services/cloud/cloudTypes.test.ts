@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { listItems, pageOf } from './cloudTypes'
+import { isIdentified, listItems, pageOf } from './cloudTypes'
 import { listOf } from '@/stores/device'
 
 describe('list replies', () => {
@@ -26,6 +26,33 @@ describe('list replies', () => {
     ['no reply is an empty bare list', null, { items: [], total: null, paged: false }],
   ])('a paged reply: %s', (_n, reply, page) => {
     expect(pageOf(reply)).toEqual(page)
+  })
+
+  it.each([
+    ['an id that is a number', { id: 3, name: '三号厅' }, true],
+    ['an id that is text', { id: 'local-1', name: '开场' }, true],
+    ['no name at all', { id: 3 }, true],
+    ['a null id', { id: null, name: '无主' }, false],
+    ['no id', { name: '无主' }, false],
+    ['an empty id', { id: ' ', name: '无主' }, false],
+    ['an id that is an object', { id: { v: 1 }, name: '无主' }, false],
+    ['a name that is an object', { id: 4, name: { zh: '四号厅' } }, false],
+    ['a name that is a number', { id: 4, name: 4 }, false],
+  ])('a record the screens can show and edit: %s', (_rule, record, kept) => {
+    expect(isIdentified(record)).toBe(kept)
+  })
+
+  it('drops records without an id or with a name that is no text from a list of shown records, saying which', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const reply = [{ id: 1, name: '一号厅' }, { id: null, name: '无主' }, { id: 2, name: { zh: '二号厅' } }, null]
+    expect(listItems(reply, '房间列表', 'items', true)).toEqual([{ id: 1, name: '一号厅' }])
+    expect(warn.mock.calls).toEqual([
+      ['[API] 房间列表中有 1 项不是记录，已忽略'],
+      ['[API] 房间列表中有 2 项缺少 id 或名称不是文本，已忽略: id=null name=无主; id=2 name=object'],
+    ])
+    // a list that is not shown by id keeps them
+    expect(listItems(reply.slice(0, 3), '模板列表')).toHaveLength(3)
+    warn.mockRestore()
   })
 
   it('reads a list under another key (the scan answers under data)', () => {

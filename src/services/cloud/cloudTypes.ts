@@ -56,17 +56,39 @@ export type ListReply<T> = T[] | PagedReply<T>
 const isRecord = (v: unknown): boolean => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** Only records: a `null` or a text in a list reply would break every screen that reads the list. */
-export function recordsOnly<T>(items: readonly unknown[], what = '列表'): T[] {
-  const records = items.filter(isRecord) as T[]
+export function recordsOnly<T>(items: readonly unknown[], what = '列表', identified = false): T[] {
+  const records = items.filter(isRecord)
   if (records.length !== items.length) console.warn(`[API] ${what}中有 ${items.length - records.length} 项不是记录，已忽略`)
-  return records
+  if (!identified) return records as T[]
+  const kept = records.filter(isIdentified)
+  if (kept.length !== records.length) {
+    const summary = records.filter((r) => !isIdentified(r)).slice(0, 5).map(recordSummary).join('; ')
+    console.warn(`[API] ${what}中有 ${records.length - kept.length} 项缺少 id 或名称不是文本，已忽略: ${summary}`)
+  }
+  return kept as T[]
+}
+
+const isId = (v: unknown) => (typeof v === 'string' && v.trim() !== '') || (typeof v === 'number' && Number.isFinite(v))
+
+/** A record a screen can list and edit: an id, and a name that is text wherever it has one. */
+export function isIdentified(v: unknown): boolean {
+  if (!isRecord(v)) return false
+  const r = v as Record<string, unknown>
+  return isId(r.id) && (r.name === undefined || r.name === null || typeof r.name === 'string')
+}
+
+// a log line names the record by its id and the kinds of its id and name, never by the record itself
+function recordSummary(v: unknown): string {
+  const r = v as Record<string, unknown>
+  const kind = (x: unknown) => (x === null ? 'null' : Array.isArray(x) ? 'array' : typeof x)
+  return `id=${isId(r.id) ? String(r.id) : kind(r.id)} name=${typeof r.name === 'string' ? r.name.slice(0, 40) : kind(r.name)}`
 }
 
 /** The records of a list reply, a bare list or one under `key`; entries that are not records are dropped. */
-export function listItems<T>(reply: ListReply<T> | null | undefined | unknown, what?: string, key = 'items'): T[] {
-  if (Array.isArray(reply)) return recordsOnly<T>(reply, what)
+export function listItems<T>(reply: ListReply<T> | null | undefined | unknown, what?: string, key = 'items', identified = false): T[] {
+  if (Array.isArray(reply)) return recordsOnly<T>(reply, what, identified)
   const items = isRecord(reply) ? (reply as Record<string, unknown>)[key] : undefined
-  return Array.isArray(items) ? recordsOnly<T>(items, what) : []
+  return Array.isArray(items) ? recordsOnly<T>(items, what, identified) : []
 }
 
 /** One page of a paged list, unwrapped once by the cloud client. */
@@ -78,8 +100,8 @@ export interface ListPage<T> {
   paged: boolean
 }
 
-export function pageOf<T>(reply: unknown, what?: string): ListPage<T> {
-  const items = listItems<T>(reply, what)
+export function pageOf<T>(reply: unknown, what?: string, identified = false): ListPage<T> {
+  const items = listItems<T>(reply, what, 'items', identified)
   if (!isRecord(reply)) return { items, total: null, paged: false }
   const total = Number((reply as { total?: unknown }).total)
   return { items, total: Number.isFinite(total) ? total : null, paged: true }

@@ -1,4 +1,5 @@
 // The LAN gateway client: requests, scenes, audio, DMX frames and the demo gateway.
+export { BLINK_FLASHES, BLINK_OFF_MS, BLINK_ON_MS, blinkDeviceAt } from './blink'
 export * from './demoGateway'
 export {
   GATHER_MS,

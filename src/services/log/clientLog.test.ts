@@ -3,6 +3,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appConfig, configureApp } from '@/platform/config'
+import { startCloudPeer } from '../../../peers/cloud/server'
+import { USER_LOG_BYTES_PER_MINUTE } from '../../../peers/cloud/routes/misc'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import {
   createClientLog,
@@ -297,6 +299,36 @@ describe('upload pass', () => {
     configureApp({ cloudBaseUrl: `${sink.origin}/api/v1/` })
     await log.flushClientLogs()
     expect(sink.received[0].url).toBe('/api/v1/client-logs')
+  })
+
+  it('a cloud that says 429 (too many logs this minute) keeps every entry for a later pass, which sends them', async () => {
+    let clock = Date.now()
+    const peer = await startCloudPeer({ now: () => clock })
+    try {
+      const { username, password } = peer.seed.users.operator
+      const login = await fetch(`${peer.baseUrl}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) })
+      const token = ((await login.json()) as { access_token: string }).access_token
+      store.setItem('access_token', token)
+      configureApp({ cloudBaseUrl: peer.baseUrl })
+      // this user's minute is used up by a flood from elsewhere
+      const flood = (bytes: number) =>
+        fetch(`${peer.baseUrl}/client-logs`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ logs: ['x'.repeat(bytes)] }) })
+      for (let i = 0; i < USER_LOG_BYTES_PER_MINUTE / (900 * 1024) - 1; i++) await flood(900 * 1024)
+      for (let size = 512 * 1024; size >= 64; size /= 2) await flood(size)
+      const batches = peer.db.clientLogs.length
+      writeStoredQueue(Array.from({ length: 3 }, (_, i) => entry(i)))
+      const log = createClientLog(fakeHost().host)
+      log.recordClientLog('warn', ['mem 0'])
+      await log.flushClientLogs()
+      expect(peer.db.clientLogs).toHaveLength(batches)
+      expect(messages(readStoredQueue())).toEqual(['stored 0', 'stored 1', 'stored 2', 'mem 0'])
+      clock += 60_000
+      await log.flushClientLogs()
+      expect(messages(peer.db.clientLogs.at(-1)!.logs as ClientLogEntry[])).toEqual(['stored 0', 'stored 1', 'stored 2', 'mem 0'])
+      expect(readStoredQueue()).toEqual([])
+    } finally {
+      await peer.close()
+    }
   })
 
   it('module functions share one log: an event recorded before install goes up', async () => {

@@ -6,6 +6,7 @@ import type { FixtureCreateInput } from '@/catalogue'
 import type { DiscoveredDevice } from '@/catalogue'
 import { apiClient } from '@/services/cloud'
 import { discoverLanGateways, isIPv4, isLanIPv4, isNativeApp, isPortNumber, type LanScanResult } from '@/services/discovery'
+import { blinkDeviceAt, gatewayOrigin } from '@/services/gateway'
 import { startUdpScan, stopUdpScan } from '@/services/miniProgram'
 import type { DeviceStoreCore } from './context'
 
@@ -50,6 +51,8 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
   const showProvisionModal = ref(false)
   const provisionTarget = ref<DiscoveredDevice | null>(null)
   const provisionForm = ref<ProvisionForm>({ name: '', room: '告白屋', profile: 'rgbw4' })
+  /** The device flashing now; one flash at a time, so two never fight over the same lights. */
+  const blinkingUid = ref<string | null>(null)
   let udpScanTimer: ReturnType<typeof setTimeout> | null = null
 
   async function scanResults(): Promise<(ScanResult & Partial<Pick<LanScanResult, 'remoteAddress'>>)[]> {
@@ -275,6 +278,23 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
     await provision(device, null)
   }
 
+  async function blinkDevice(device: DiscoveredDevice): Promise<void> {
+    if (blinkingUid.value) return
+    if (!device.ipAddress) {
+      core.showToast('该设备没有 IP 地址，无法定位闪烁')
+      return
+    }
+    blinkingUid.value = device.uid
+    core.showToast(`定位闪烁: ${device.uid}`)
+    try {
+      await blinkDeviceAt(gatewayOrigin(device.ipAddress, device.port))
+    } catch (e) {
+      core.showToast(actionFailed('定位闪烁', e))
+    } finally {
+      blinkingUid.value = null
+    }
+  }
+
   async function confirmProvision(): Promise<void> {
     const target = provisionTarget.value
     if (!target) return
@@ -292,6 +312,8 @@ export function createProvisionActions(core: DeviceStoreCore, deps: ProvisionDep
     startUdpDiscovery,
     stopUdpDiscovery,
     openProvisionModal,
+    blinkingUid,
+    blinkDevice,
     quickProvision,
     confirmProvision,
   }

@@ -42,7 +42,7 @@ export function createPublishActions(deps: PublishDeps) {
       deps.showToast(success)
       return true
     } catch (e) {
-      deps.showToast(`发布失败: ${messageOf(e)}`)
+      deps.showToast(messageOf(e, '发布失败'))
       return false
     }
   }

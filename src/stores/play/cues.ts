@@ -39,7 +39,8 @@ function replaceOrAppend(list: Cue[], id: RecordId, copy: Cue): void {
 export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   const entryOf = (scriptId: RecordId): Script | undefined => core.scripts.value.find((s) => sameId(s.id, scriptId))
 
-  async function createCue(scriptId: RecordId, cue: Cue): Promise<Record<string, unknown> & { id: RecordId }> {
+  /** `silent`: the caller says the outcome in its own one toast; failures still toast here. */
+  async function createCue(scriptId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<Record<string, unknown> & { id: RecordId }> {
     core.isLoading.value = true
     try {
       let reply: Record<string, unknown> = {}
@@ -77,7 +78,7 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
       core.refreshCueCount(scriptId)
-      core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
+      if (!options.silent) core.showToast(queued ? '场景已本地缓存' : '场景创建成功')
       return { ...reply, id: finalId }
     } catch (e) {
       core.showToast(actionFailed('创建场景', e))
@@ -138,10 +139,10 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
-  async function reorderCues(scriptId: RecordId, cueIds: RecordId[]): Promise<unknown> {
+  async function reorderCues(scriptId: RecordId, cueIds: RecordId[], options: { silent?: boolean } = {}): Promise<unknown> {
     try {
       const reply = await apiClient.reorderCues(scriptId, cueIds)
-      core.showToast('场景顺序已更新')
+      if (!options.silent) core.showToast('场景顺序已更新')
       return reply
     } catch (e) {
       core.showToast(actionFailed('更新场景顺序', e))

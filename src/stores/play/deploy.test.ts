@@ -48,7 +48,7 @@ const byName = (name: string) => script.cues.find((c) => c.name === name)!
 describe('deploying a script', () => {
   it('leaves the gateway holding exactly the compiled scenes with their deploy fields', async () => {
     const counts = await stores.play.deployScriptScenes(script)
-    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unconfirmed: 0, unconfirmedNames: [] })
+    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unconfirmed: 0, unconfirmedNames: [], largeNotice: expect.stringMatching(/^注意：1 个场景体积较大/) })
 
     const [b, c, big] = [byName('B'), byName('C'), byName('大场景')]
     expect(Object.keys(kit.sim.state.scenes).sort()).toEqual([b.id, c.id, big.id].map(String).sort())
@@ -87,7 +87,7 @@ describe('deploying a script', () => {
     stores.play.confirmDialog.onConfirm!()
     await vi.waitFor(() => expect(stores.ui.toastMsg).toMatch(/未确认/), { timeout: 5000 })
     vi.restoreAllMocks()
-    expect(stores.ui.toastMsg).toBe('场景下发完成：已确认 2 个；1 个已发送但设备未确认：B')
+    expect(stores.ui.toastMsg.split('\n').at(-1)).toBe('场景下发完成：已确认 2 个；1 个已发送但设备未确认：B')
     const counts = await stores.play.deployScriptScenes(script)
     expect(counts).toMatchObject({ ok: 3, unconfirmed: 0 })
   })
@@ -111,15 +111,19 @@ describe('deploying a script', () => {
 })
 
 describe('making a script the gateway current script', () => {
-  it('asks, sets it, goes on at once and deploys behind with the outcome toast', async () => {
+  it('asks, sets it, goes on at once and deploys behind, saying the set and the deploy in one toast', async () => {
     const then = vi.fn()
+    const toasts: string[] = []
+    watch(() => stores.ui.toastMsg, (m) => m && toasts.push(m), { flush: 'sync' })
     stores.play.confirmSetDeviceScript(script, then)
     expect(stores.play.confirmDialog).toMatchObject({ show: true, title: '设置演绎剧本', danger: false })
     expect(stores.play.confirmDialog.message).toBe(`将设备当前演绎剧本设为「${script.name}」，是否继续？`)
     expect(then).not.toHaveBeenCalled()
     stores.play.confirmDialog.onConfirm!()
     await vi.waitFor(() => expect(then).toHaveBeenCalledTimes(1))
-    await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('已下发 3 个场景到设备'), { timeout: 5000 })
+    await vi.waitFor(() => expect(toasts).toHaveLength(1), { timeout: 5000 })
+    // the set, the large-scene warning and the outcome: one action, one toast
+    expect(toasts[0]).toMatch(new RegExp(`^设备演绎剧本已设为「${script.name}」\n注意：1 个场景体积较大.*建议精简场景\n已下发 3 个场景到设备$`))
     expect(kit.sim.state.currentScript).toBe(String(script.id))
     expect(stores.play.deviceScriptId).toBe(String(script.id))
     expect(stores.storage.getItem('dmx_device_script_id')).toBe(String(script.id))
@@ -146,7 +150,7 @@ describe('making a script the gateway current script', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     stores.play.confirmSetDeviceScript(script, () => {})
     stores.play.confirmDialog.onConfirm!()
-    await vi.waitFor(() => expect(stores.ui.toastMsg).toBe('场景下发完成：成功 2 个，失败 1 个'), { timeout: 5000 })
+    await vi.waitFor(() => expect(stores.ui.toastMsg).toMatch(/\n场景下发完成：成功 2 个，失败 1 个$/), { timeout: 5000 })
     vi.restoreAllMocks()
   })
 })
@@ -183,7 +187,7 @@ describe('a current script the gateway does not confirm', () => {
     stores.play.confirmDialog.onConfirm!()
     await vi.waitFor(() => expect(toasts.some((m) => m.includes('演绎剧本') || m.startsWith('设置失败'))).toBe(true))
     vi.restoreAllMocks()
-    const said = toasts.find((m) => m.includes('演绎剧本') || m.startsWith('设置失败'))!
+    const said = toasts.find((m) => m.includes('演绎剧本') || m.startsWith('设置失败'))!.split('\n')[0]
     expect(said === `已向设备发送演绎剧本「${script.name}」，但设备未确认` || said.startsWith('设置失败: ')).toBe(true)
     expect(said).not.toContain('已设为')
     expect(stores.play.deviceScriptId).toBe('')

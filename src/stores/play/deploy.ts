@@ -10,6 +10,7 @@ import { deployScene, getActStatus, setActScript, stopScene } from '@/services/g
 import { logClientEvent } from '@/services/log'
 import { messageOf, sameId } from './context'
 import { waitForActState } from './actState'
+import { joinToast } from '../ui'
 import { DEVICE_SCRIPT_KEY } from '@/platform/storageKeys'
 export { DEVICE_SCRIPT_KEY }
 
@@ -24,6 +25,13 @@ export interface DeployCounts {
   unconfirmed: number
   /** Their names, for telling the user. */
   unconfirmedNames: string[]
+  /** The warning about large scenes, when any; a quiet deploy leaves it to the caller's one toast. */
+  largeNotice?: string
+}
+
+export interface DeployOptions {
+  /** The caller says everything in one toast of its own (the warning comes back as `largeNotice`). */
+  quiet?: boolean
 }
 
 /** The deploy's outcome as the user reads it; null when nothing was deployed. */
@@ -66,13 +74,13 @@ export function createDeployActions(deps: DeployDeps) {
   // deploy loops run one after another, never interleaved on the gateway
   let deployChain: Promise<unknown> = Promise.resolve()
 
-  function deployScriptScenes(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
-    const run = deployChain.then(() => runDeploy(script))
+  function deployScriptScenes(script: Pick<Script, 'id' | 'name' | 'cues'>, options: DeployOptions = {}): Promise<DeployCounts> {
+    const run = deployChain.then(() => runDeploy(script, options))
     deployChain = run.catch(() => {})
     return run
   }
 
-  async function runDeploy(script: Pick<Script, 'id' | 'name' | 'cues'>): Promise<DeployCounts> {
+  async function runDeploy(script: Pick<Script, 'id' | 'name' | 'cues'>, options: DeployOptions): Promise<DeployCounts> {
     const cues = deployedCues(script)
     const total = cues.length
     if (total === 0) return { ok: 0, fail: 0, total: 0, unconfirmed: 0, unconfirmedNames: [] }
@@ -108,12 +116,11 @@ export function createDeployActions(deps: DeployDeps) {
     } finally {
       deployingScenes.value = false
     }
-    if (large.length > 0) {
-      deps.showToast(`注意：${large.length} 个场景体积较大(>24KB)，将分片多包下发、耗时较长：${large.join('、')}。建议精简场景`)
-    }
+    const largeNotice = large.length > 0 ? `注意：${large.length} 个场景体积较大(>24KB)，将分片多包下发、耗时较长：${large.join('、')}。建议精简场景` : undefined
+    if (largeNotice && !options.quiet) deps.showToast(largeNotice)
     const unconfirmed = unconfirmedNames.length
     logClientEvent('deploy_scenes', { scriptId: script.id, scriptName: script.name, ok, fail, total, unconfirmed })
-    return { ok, fail, total, unconfirmed, unconfirmedNames }
+    return { ok, fail, total, unconfirmed, unconfirmedNames, ...(largeNotice ? { largeNotice } : {}) }
   }
 
   /**
@@ -150,22 +157,23 @@ export function createDeployActions(deps: DeployDeps) {
       '设置演绎剧本',
       `将设备当前演绎剧本设为「${script.name}」，是否继续？`,
       () => {
-        void setDeviceScript(script).then(
-          (confirmed) =>
-            deps.showToast(confirmed ? `设备演绎剧本已设为「${script.name}」` : `已向设备发送演绎剧本「${script.name}」，但设备未确认`),
-          (e) => deps.showToast(actionFailed('设置', e)),
+        const set = setDeviceScript(script).then(
+          (confirmed) => (confirmed ? `设备演绎剧本已设为「${script.name}」` : `已向设备发送演绎剧本「${script.name}」，但设备未确认`),
+          (e) => actionFailed('设置', e),
         )
         void Promise.resolve().then(then).catch(() => {})
-        void (async () => {
+        const deployed = (async () => {
           try {
             const cues = await deps.fetchScriptDetail(script.id)
-            const counts = await deployScriptScenes({ id: script.id, name: script.name, cues })
-            const message = deployOutcomeMessage(counts)
-            if (message) deps.showToast(message)
+            const counts = await deployScriptScenes({ id: script.id, name: script.name, cues }, { quiet: true })
+            return joinToast(counts.largeNotice, deployOutcomeMessage(counts))
           } catch (e) {
             console.error('[Deploy] 设置演绎剧本后下发场景失败:', e)
+            return ''
           }
         })()
+        // one action, one toast: the script set and its deploy are said together
+        void Promise.all([set, deployed]).then(([a, b]) => deps.showToast(joinToast(a, b)))
       },
       { danger: false },
     )

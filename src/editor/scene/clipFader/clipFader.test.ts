@@ -10,15 +10,15 @@ vi.spyOn(console, 'log').mockImplementation(() => undefined)
 function setup(timeline: Timeline) {
   const tl = reactive(timeline) as Timeline
   const frames: unknown[] = []
-  const calls = { blackout: 0, undo: 0, sync: 0 }
+  const calls = { blackout: 0, undo: 0, sync: 0, snapshots: [] as string[], cap: Infinity }
   const toasts: string[] = []
   const editor = {
-    pushUndo: () => void calls.undo++,
+    pushUndo: () => void (calls.undo++, calls.snapshots.push(JSON.stringify(tl))),
     previewClipDuration: (c: Clip, ms: number) => void (c.duration = Math.max(10, Math.round(ms))),
     setClipTiming: (c: Clip, start: number, duration: number) => {
       c.startTime = start
-      c.duration = duration
-      return { startTime: start, duration }
+      c.duration = Math.min(duration, calls.cap)
+      return { startTime: start, duration: c.duration }
     },
     setBatchClipDuration: (clips: Clip[], d: number) => clips.map((c) => ((c.duration = d), { clip: c, duration: d })),
   }
@@ -78,6 +78,33 @@ describe('one clip in the panel', () => {
     expect(a.duration).toBe(8000)
   })
 
+  it('a run time dragged through many values is one undo step, taken at save from the length at opening', () => {
+    const { tl, fader, calls } = setup({ deviceGroups: [track([stripDevice('s1')], [clip({ id: 'a' })])] })
+    const a = tl.deviceGroups![0].clips[0]
+    fader.handleClipFader(a)
+    for (let ms = 5100; ms <= 9000; ms += 100) fader.previewLedParams({ led_executeTime: ms })
+    expect([a.duration, calls.undo]).toEqual([9000, 0])
+    fader.saveFaderValues({ ...fader.state.faderValues.value, led_effect: 'openLight', led_executeTime: 9000 })
+    expect([a.duration, calls.undo]).toEqual([9000, 1])
+    expect(JSON.parse(calls.snapshots[0]).deviceGroups[0].clips[0].duration).toBe(5000)
+    // a save without a previewed length adds no step of its own
+    fader.handleClipFader(a)
+    fader.saveFaderValues({ ...fader.state.faderValues.value, dimmer: 10 })
+    expect(calls.undo).toBe(1)
+  })
+
+  it.each([
+    ['a saved run time', (f: ReturnType<typeof setup>['fader']) => f.saveFaderValues({ ...f.state.faderValues.value, led_effect: 'openLight', led_executeTime: 75000 })],
+    ['a typed length', (f: ReturnType<typeof setup>['fader']) => f.setClipTiming({ startTime: 0, duration: 75000 })],
+  ])('%s that the next clip cuts short says so', (_case, act) => {
+    const { tl, fader, toasts, calls } = setup({ deviceGroups: [track([stripDevice('s1')], [clip({ id: 'a' }), clip({ id: 'b', startTime: 12000 })])] })
+    calls.cap = 12000
+    fader.handleClipFader(tl.deviceGroups![0].clips[0])
+    act(fader)
+    expect(tl.deviceGroups![0].clips[0].duration).toBe(12000)
+    expect(toasts).toEqual(['下一个片段紧随其后，时长已截为 12 秒'])
+  })
+
   it('new timing replaces positive execute times; 0 stays 0', () => {
     const { tl, fader } = setup({ deviceGroups: [track([dmxDevice('p1', '001', 'rgbd')], [clip({ id: 'a', duration: 4000 })])] })
     fader.handleClipFader(tl.deviceGroups![0].clips[0])
@@ -117,6 +144,22 @@ describe('one clip in the panel', () => {
     expect(fader.state.faderBeatGroupId.value).toBe(a.beatGroups![1].id)
     fader.saveFaderValues({ ...fader.state.faderValues.value, dimmer: 0 })
     expect(a.beatGroups![1].brightness?.startBrightness).toBe(0)
+    expect(calls.undo).toBe(1)
+  })
+
+  it('a further beat group copies a first group saved with values', () => {
+    const { tl, fader, calls } = setup({
+      musicTracks: [{ id: 'm', name: '歌', startTime: 0, duration: 60000, tapPoints: [100, 200] }],
+      deviceGroups: [track([dmxDevice('p1', '001', 'rgbd')], [clip({ id: 'a', action: { triggerMode: 'beat', beatTrackId: 'm' } })])],
+    })
+    const a = tl.deviceGroups![0].clips[0]
+    fader.handleClipFader(a)
+    fader.saveFaderValues({ ...fader.state.faderValues.value, dimmer: 51, g: 200 })
+    fader.handleClipFader(a)
+    expect(() => fader.onAddBeatGroup()).not.toThrow()
+    expect(a.beatGroups).toHaveLength(2)
+    expect(a.beatGroups![1]).toMatchObject({ points: [], color: { startColor: '#ffc800' }, brightness: { startBrightness: 20 } })
+    expect(a.beatGroups![1].color).not.toBe(a.beatGroups![0].color)
     expect(calls.undo).toBe(1)
   })
 })

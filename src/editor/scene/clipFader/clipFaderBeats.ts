@@ -20,7 +20,7 @@ function onAddBeatGroup() {
     undo()
     ensureBeatDefaults(clip, opts.timeline())
     const active = activeBeatGroup(clip, s.faderBeatGroupId.value)
-    const group = createBeatGroup(clip.beatGroups!.length, active ? structuredClone({ color: active.color, brightness: active.brightness, action: active.action }) : null)
+    const group = createBeatGroup(clip.beatGroups!.length, active)
     clip.beatGroups!.push(group)
     s.faderBeatGroupId.value = group.id
     s.faderValues.value = beatValues(clip, group.id, ctx.capabilities())

@@ -32,6 +32,7 @@ export function createFaderOpening(
     deps.restorePreviewedDuration()
     const target = found.clip
     s.durationAtOpen.value = target.duration
+    s.durationPreviewed.value = false
     s.faderTriggerMode.value = target.action?.triggerMode ?? 'single'
     s.ledMode.value = target.action?.led_mode === 'segment' ? 'segment' : 'global'
     const caps = trackCapabilities(found.group, s.ledMode.value, opts.fixtureTemplates())

@@ -30,6 +30,7 @@ export function createFaderPreview(s: FaderState, opts: ClipFaderOptions, ctx: O
       opts.syncCue()
     }
     s.durationAtOpen.value = null
+    s.durationPreviewed.value = false
   }
 
   function previewParams(kind: 'led' | 'mos' | 'relay', payload: ValueMap) {
@@ -51,7 +52,9 @@ export function createFaderPreview(s: FaderState, opts: ClipFaderOptions, ctx: O
     const exec = payload[execKey]
     const clip = ctx.openClip()
     if (typeof exec === 'number' && exec > 0 && !s.beatBatchClipIds.value && !edit && clip && !ctx.openTrack()?.locked) {
+      const before = clip.duration
       opts.editor()?.previewClipDuration(clip, exec)
+      if (clip.duration !== before) s.durationPreviewed.value = true
     }
     sendFaderDmx()
   }

@@ -2,7 +2,7 @@
 import type { Clip } from '@/engine'
 import type { ValueMap } from '../effectParams'
 import { roundHalfUp } from '../numbers'
-import { applyFaderValuesToClip } from './clipValues'
+import { applyFaderValuesToClip, durationCutMessage } from './clipValues'
 import { emptyPatches, type ClipFaderOptions, type FaderState, type OpenClipContext } from './faderState'
 import { filterEditableValues } from './unifiedMerge'
 
@@ -41,6 +41,7 @@ export function createFaderWriteBack(
         startPointSnapshot: s.startPointSnapshot.value,
         beatBatch: batch,
         relayout: opts.relayout,
+        onDurationCut: (d) => opts.showToast(durationCutMessage(d)),
       })
     }
     opts.syncCue()
@@ -57,8 +58,19 @@ export function createFaderWriteBack(
 
   function saveFaderValues(values: ValueMap) {
     console.log('[saveFaderValues] 收到保存值', { ...values })
+    const atOpen = s.durationAtOpen.value
+    const previewed = s.durationPreviewed.value
     s.durationAtOpen.value = null
+    s.durationPreviewed.value = false
     if (s.unifiedEdit.value) return deps.saveUnified(values)
+    // a run time previewed on the timeline is committed here: one undo step takes it back to the length at opening
+    const clip = ctx.openClip()
+    if (clip && previewed && atOpen !== null && clip.duration !== atOpen) {
+      const shown = clip.duration
+      clip.duration = atOpen
+      undo()
+      clip.duration = shown
+    }
     applyFaderValues(values)
     clearOpen()
     opts.output.blackout()
@@ -85,6 +97,7 @@ export function createFaderWriteBack(
       if (!result) return
       const mine = result.find((r) => r.clip === clip)
       if (!mine || !clip) return
+      if (mine.duration < Math.max(10, Math.round(timing.duration))) opts.showToast(durationCutMessage(mine.duration))
       const next = { ...s.faderValues.value }
       let changed = false
       for (const k of keys) if (next[k] === oldDuration) { next[k] = clip.duration; changed = true }
@@ -92,8 +105,11 @@ export function createFaderWriteBack(
       return
     }
     if (!clip || !editor) return
+    // the timing change takes its own undo step, with whatever length was previewed before it
+    s.durationPreviewed.value = false
     const result = editor.setClipTiming(clip, timing.startTime, timing.duration)
     if (!result) return
+    if (result.duration < Math.max(10, Math.round(timing.duration))) opts.showToast(durationCutMessage(result.duration))
     const next = { ...s.faderValues.value }
     let changed = false
     for (const k of keys) {

@@ -260,6 +260,25 @@ export interface WriteContext {
   startPointSnapshot: ValueMap | null
   beatBatch: boolean
   relayout?: CurveRelayout
+  /** The run time asked for more than the gap before the next clip; the clip got this many ms. */
+  onDurationCut?: (duration: number) => void
+}
+
+/** The start of the track's next clip after this one's start: no clip may run into it. */
+function nextClipStart(track: DeviceGroup, clip: Clip): number {
+  const start = Number(clip.startTime) || 0
+  let next = Infinity
+  for (const o of track.clips ?? []) {
+    if (!o || o === clip || o.id === clip.id) continue
+    const t = Number(o.startTime) || 0
+    if (t >= start && t < next) next = t
+  }
+  return next
+}
+
+/** The toast when the next clip cuts a run time or a typed length short. */
+export function durationCutMessage(duration: number): string {
+  return `下一个片段紧随其后，时长已截为 ${Math.round(duration) / 1000} 秒`
 }
 
 const PARAM_PREFIX = /^(led_|mos_|relay_)/
@@ -375,7 +394,13 @@ function followExecuteTime(clip: Clip, values: ValueMap, ctx: WriteContext) {
   if (positive(values.relay_executeTime)) candidate = values.relay_executeTime
   if (!positive(candidate)) return
   const before = clip.duration
+  // clips of one track never overlap: a run time longer than the gap stops at the next clip
+  const room = nextClipStart(ctx.track, clip) - (Number(clip.startTime) || 0)
   clip.duration = roundHalfUp(candidate)
+  if (clip.duration > room) {
+    clip.duration = Math.max(10, Math.floor(room))
+    ctx.onDurationCut?.(clip.duration)
+  }
   if (clip.duration !== before && clip.brightness) {
     const points =
       ctx.relayout?.relayoutLoopedCurve?.(clip.brightness, before, clip.duration) ??

@@ -69,6 +69,8 @@ export function createFaderState() {
     mosPreviewPatch: ref<ValueMap>({}),
     relayPreviewPatch: ref<ValueMap>({}),
     durationAtOpen: ref<number | null>(null),
+    /** A run time was previewed as the clip's length since it was opened (or since its timing was set). */
+    durationPreviewed: ref(false),
   }
 }
 

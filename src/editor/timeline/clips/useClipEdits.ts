@@ -74,14 +74,11 @@ export function useClipEdits(state: EditorState, deps: EditDeps) {
     return out
   }
 
-  /** A run time changed in the device panel; held to the gap before the next clip like any other edit. */
+  /** A run time changing live in the device panel: shown as it is typed; the panel's save commits it (and its undo step). */
   function previewClipDuration(clip: Clip | null | undefined, durationMs: number): void {
     if (!clip) return
-    let d = Math.max(MIN_CLIP_MS, whole(Number(durationMs) || 0))
-    const group = groupOfClip(state.timeline.value, clip.id)
-    if (group) d = Math.max(MIN_CLIP_MS, Math.min(d, nextStartAfter(group, clip) - clip.startTime))
+    const d = Math.max(MIN_CLIP_MS, whole(Number(durationMs) || 0))
     if (clip.duration === d) return
-    state.pushUndo()
     clip.duration = d
     deps.emitUpdate()
   }

@@ -71,6 +71,27 @@ describe('the fixture form on a slot', () => {
 })
 
 describe('saving', () => {
+  it('refuses a strip segment outside ports 1-3 or 1-200 LEDs, saving and sending nothing', async () => {
+    const room = roomOf(peer, 0)
+    const layout = addLayout(peer, room.id)
+    const w = await open({ mode: 'create', slotPreset: { key: 'strip-2', name: '地灯带', type: 'strip', x: 0.6, y: 0 }, groupId: layout.id, conflictDevices: [] })
+    const [port, leds] = fieldOf(w, 'LED 段配置').findAll('input')
+    await port.setValue(9)
+    await leds.setValue(999)
+    expect(fieldOf(w, 'LED 段配置').text()).toContain('「地灯带」的 Port 须为 1 - 3')
+    expect(saveButton(w).attributes('disabled')).toBeDefined()
+    await port.setValue(2)
+    expect(fieldOf(w, 'LED 段配置').text()).toContain('「地灯带」的灯珠须为 1 - 200')
+    expect(saveButton(w).attributes('disabled')).toBeDefined()
+    // a tap that reaches the handler all the same is turned away
+    ;(saveButton(w).element as HTMLButtonElement).disabled = false
+    await saveButton(w).trigger('click')
+    expect(app.toasts.at(-1)).toBe('请填写必填项')
+    await flushPromises()
+    expect(peer.db.fixtures.where((f) => f.name === '地灯带')).toEqual([])
+    expect(sim.requests.filter((r) => r.path === '/api/ws2811/effect')).toEqual([])
+  })
+
   it('creates a strip in the layout and sends one initialisation for every strip port, its own winning', async () => {
     const room = roomOf(peer, 0)
     const layout = addLayout(peer, room.id)

@@ -11,6 +11,7 @@ import {
   placementOf,
   relayCheck,
   runsPastPortEnd,
+  segmentLimitCheck,
   slotSegmentReset,
   stripCheck,
 } from './fixtureFormRules'
@@ -85,6 +86,30 @@ describe('strip, MOS and relay port checks', () => {
     expect(mosCheck(2, list)).toBe('与「床头灯」的 MOS Port 2 冲突')
     expect(mosCheck(4, list)).toBeNull()
     expect(relayCheck(4, list)).toBe('与「门锁」的 Relay Port 4 冲突')
+  })
+
+  it.each([
+    ['a MOS port held as the same number', 'mos', 3, 3, '与「旧灯」的 MOS Port 3 冲突'],
+    ['a MOS port held as text is another port', 'mos', '3', 3, null],
+    ['a relay port held as text is read as a number', 'relay', '3', 3, '与「旧灯」的 Relay Port 3 冲突'],
+  ] as const)('%s', (_rule, protocol, held, entered, expected) => {
+    const list = [fixture({ name: '旧灯', protocol, port: held as unknown as number })]
+    expect((protocol === 'mos' ? mosCheck : relayCheck)(entered, list)).toBe(expected)
+  })
+})
+
+describe('strip segment limits', () => {
+  const seg = (port: unknown, length: unknown) => ({ name: '地灯带', port, length, rgbOrder: 'GRB' }) as never
+  it.each([
+    ['ports 1 to 3 with 1 to 200 LEDs pass', [seg(1, 1), seg(3, 200)], null],
+    ['port 0', [seg(0, 50)], '「地灯带」的 Port 须为 1 - 3'],
+    ['port 9', [seg(9, 999)], '「地灯带」的 Port 须为 1 - 3'],
+    ['an emptied port field', [seg('', 50)], '「地灯带」的 Port 须为 1 - 3'],
+    ['a half port', [seg(1.5, 50)], '「地灯带」的 Port 须为 1 - 3'],
+    ['999 LEDs', [seg(2, 999)], '「地灯带」的灯珠须为 1 - 200'],
+    ['no LEDs', [seg(2, 0)], '「地灯带」的灯珠须为 1 - 200'],
+  ])('%s', (_rule, segments, expected) => {
+    expect(segmentLimitCheck(segments)).toBe(expected)
   })
 })
 

@@ -155,17 +155,33 @@ export function stripCheck(segments: readonly FormSegment[], list: readonly Devi
   return null
 }
 
-function outputCheck(kind: 'mos' | 'relay', port: number, list: readonly Device[], editedId?: RecordId | null): string | null {
-  for (const d of others(list, editedId)) {
-    if (d.protocol !== kind) continue
-    const theirs = whole(d.port ?? d.config?.port)
-    if (theirs === port) return `与「${d.name}」的 ${kind === 'mos' ? 'MOS' : 'Relay'} Port ${port} 冲突`
+/** A strip output has three ports and drives at most 200 LEDs a segment. */
+export const SEGMENT_PORT_MAX = 3
+export const SEGMENT_LENGTH_MAX = 200
+
+const wholeIn = (v: unknown, max: number) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max
+
+/** The first segment whose port or LED count the strip output cannot take, as the message under the rows. */
+export function segmentLimitCheck(segments: readonly FormSegment[]): string | null {
+  for (const s of segments) {
+    if (!wholeIn(s.port, SEGMENT_PORT_MAX)) return `「${s.name}」的 Port 须为 1 - ${SEGMENT_PORT_MAX}`
+    if (!wholeIn(s.length, SEGMENT_LENGTH_MAX)) return `「${s.name}」的灯珠须为 1 - ${SEGMENT_LENGTH_MAX}`
   }
   return null
 }
 
-export const mosCheck = (port: number, list: readonly Device[], editedId?: RecordId | null) => outputCheck('mos', port, list, editedId)
-export const relayCheck = (port: number, list: readonly Device[], editedId?: RecordId | null) => outputCheck('relay', port, list, editedId)
+// a MOS port must match in type and value; a relay port is compared as a number
+const portOf = (d: Device): unknown => d.port ?? d.config?.port
+
+export function mosCheck(port: unknown, list: readonly Device[], editedId?: RecordId | null): string | null {
+  const hit = others(list, editedId).find((d) => d.protocol === 'mos' && portOf(d) === port)
+  return hit ? `与「${hit.name}」的 MOS Port ${String(port)} 冲突` : null
+}
+
+export function relayCheck(port: number, list: readonly Device[], editedId?: RecordId | null): string | null {
+  const hit = others(list, editedId).find((d) => d.protocol === 'relay' && Number(portOf(d)) === Number(port))
+  return hit ? `与「${hit.name}」的 Relay Port ${port} 冲突` : null
+}
 
 /** Last channel the fixture occupies, as the occupancy line shows it. */
 export const occupancyEnd = (address: number, count: number) => Math.min(DMX_PORT_SIZE, address + count - 1)

@@ -2,7 +2,7 @@
 // chosen template's channels, and the ports and addresses other fixtures already hold.
 import { computed, ref } from 'vue'
 import type { Device, RecordId } from '@/catalogue'
-import { dmxConflict, formModeOf, mosCheck, relayCheck, runsPastPortEnd, stripCheck, type FormState, type TemplateOption } from './fixtureFormRules'
+import { dmxConflict, formModeOf, mosCheck, relayCheck, runsPastPortEnd, segmentLimitCheck, stripCheck, type FormState, type TemplateOption } from './fixtureFormRules'
 
 export interface FixtureCheckSources {
   templatesByCategory: () => ReadonlyMap<string, TemplateOption[]>
@@ -24,6 +24,8 @@ export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) 
   const showProtocol = computed(() => form.deviceType === 'strip' || form.deviceType === 'readingLight')
 
   const stripMessage = computed(() => (mode.value === 'strip' ? stripCheck(form.ledSegments, sources.comparison(), editedId()) : null))
+  // the number fields' bounds alone let any number through to the save and the gateway's LED set-up
+  const segmentMessage = computed(() => (mode.value === 'strip' ? segmentLimitCheck(form.ledSegments) : null))
   const portIsWhole = computed(() => Number.isInteger(form.port) && form.port >= 1)
   const mosMessage = computed(() => (mode.value === 'mos' && portIsWhole.value ? mosCheck(form.port, sources.comparison(), editedId()) : null))
   const relayMessage = computed(() => (mode.value === 'relay' && portIsWhole.value ? relayCheck(form.port, sources.comparison(), editedId()) : null))
@@ -37,7 +39,7 @@ export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) 
       case 'dmx':
         return !!form.presetConfig && addressInRange.value && dmxPortValid.value && !pastPortEnd.value && !conflictName.value
       case 'strip':
-        return stripMessage.value === null
+        return stripMessage.value === null && segmentMessage.value === null
       case 'mos':
         return portIsWhole.value && mosMessage.value === null
       case 'relay':
@@ -60,6 +62,7 @@ export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) 
     channelCount,
     showProtocol,
     stripMessage,
+    segmentMessage,
     mosMessage,
     relayMessage,
     addressInRange,

@@ -107,6 +107,33 @@ describe('a custom layout', () => {
   })
 })
 
+describe('the header and the delete confirm', () => {
+  it.each([
+    ['a preset layout goes by the name stored with it', { name: '大厅主灯组' }, '大厅主灯组'],
+    ['a preset layout stored without a name goes by its preset', { name: '' }, '灯组A'],
+    ['a custom layout goes by its name', { kind: 'custom', preset_key: null, name: '二楼' }, '二楼'],
+  ])('%s', async (_rule, fields, title) => {
+    const layout = addLayout(env.peer, roomOf(env.peer, 0).id, fields)
+    const w = await openMap(layout.id)
+    // the rename control beside a custom layout's title is not part of it
+    expect(w.get('h2').text().replace('✎', '').trim()).toBe(title)
+  })
+
+  it('asks to delete the fixture from this layout and says the fixture itself goes', async () => {
+    const room = roomOf(env.peer, 0)
+    const layout = addLayout(env.peer, room.id)
+    const f = addFixture(env.peer, room.id, layout.id, { name: '左帕灯' })
+    const w = await openMap(layout.id)
+    await vi.waitFor(() => expect(w.findAll('.rows li')).toHaveLength(1))
+    await w.get('[aria-label="删除 左帕灯"]').trigger('click')
+    const confirm = w.get('[role="dialog"][aria-label="删除灯具"]')
+    expect(confirm.text()).toContain('确定从当前布局删除「左帕灯」吗？')
+    expect(confirm.text()).toContain('灯具将从设备列表中删除')
+    await confirm.findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    await vi.waitFor(() => expect(env.peer.db.fixtures.get(f.id)).toBeUndefined())
+  })
+})
+
 it('shows the way back when no layout is chosen', async () => {
   wrapper = mount(GroupLayoutView)
   await flushPromises()

@@ -14,13 +14,15 @@ vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 let sim: GatewaySim
 let wrapper: VueWrapper | null = null
 let demo = false
+let storage: ReturnType<typeof createMemoryStorage>
 
 beforeAll(async () => {
   sim = await startGatewaySim()
 })
 afterAll(() => sim.close())
 beforeEach(() => {
-  setStorage(createMemoryStorage())
+  storage = createMemoryStorage()
+  setStorage(storage)
   setActivePinia(createPinia())
   demo = false
   setGatewayEnvironment({ isDemoModeActive: () => demo, currentGateway: () => null, probeCurrentGateway: () => undefined, showToast: () => undefined })
@@ -78,5 +80,37 @@ describe('sending Wi-Fi to a device', () => {
     await vi.waitFor(() => expect(again.toasts).toContain('配网失败: 设备主控无法连接，请检查或扫描后重试'))
     expect(again.device.newDevices).toHaveLength(1)
     expect(toasts).toEqual([])
+  })
+
+  it('keeps the typed network for the next opening, in memory and never in storage', async () => {
+    await open(target())
+    await wrapper!.get('input[type="text"]').setValue('剧场 2.4G')
+    await wrapper!.get('input[type="password"]').setValue('secret-77')
+    await wrapper!.findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    wrapper!.unmount()
+    await open(target())
+    expect((wrapper!.get('input[type="text"]').element as HTMLInputElement).value).toBe('剧场 2.4G')
+    expect((wrapper!.get('input[type="password"]').element as HTMLInputElement).value).toBe('secret-77')
+    expect(JSON.stringify(storage.dump())).not.toContain('secret-77')
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-77')
+  })
+
+  it('shows the send as busy until the device answers, refusing a second tap', async () => {
+    sim.addFault({ kind: 'hang', path: '/api/wifi/save', times: 1 })
+    try {
+      await open(target())
+      await wrapper!.get('input[type="text"]').setValue('剧场')
+      await send(wrapper!).trigger('click')
+      await vi.waitFor(() => expect(sim.requests.some((r) => r.path === '/api/wifi/save')).toBe(true))
+      const busy = wrapper!.findAll('button').find((b) => b.text() === '发送中...')!
+      expect(busy.attributes('aria-busy')).toBe('true')
+      expect(busy.attributes('disabled')).toBeDefined()
+      expect(busy.find('.spinner').exists()).toBe(true)
+      await busy.trigger('click')
+      await flushPromises()
+      expect(sim.requests.filter((r) => r.path === '/api/wifi/save')).toHaveLength(1)
+    } finally {
+      sim.clearFaults()
+    }
   })
 })

@@ -4,6 +4,7 @@ import { isTempCueId, type Cue, type RemoteKeyValue, type Script } from '@/engin
 import type { FxPackage, PublishTypeOption, useFxStore } from '@/stores/fx'
 import type { usePlayStore } from '@/stores/play'
 import type { useDeviceStore } from '@/stores/device'
+import { joinToast } from '@/stores/ui'
 import { pickAndUploadVideo } from '../list/publishScript'
 
 type Play = ReturnType<typeof usePlayStore>
@@ -29,7 +30,7 @@ export async function saveAndDeploy(play: Play, toast: Toast, setDeploying: (on:
   }
   const shown = liveCues(script)
   try {
-    await play.reorderCues(script.id, shown.map((c) => c.id))
+    await play.reorderCues(script.id, shown.map((c) => c.id), { silent: true })
   } catch {
     return
   }
@@ -39,8 +40,9 @@ export async function saveAndDeploy(play: Play, toast: Toast, setDeploying: (on:
   }
   setDeploying(true)
   try {
-    const { ok, fail } = await play.deployScriptScenes(script)
-    toast(fail === 0 ? `已保存并下发 ${ok} 个场景到设备` : `下发完成：成功 ${ok} 个，失败 ${fail} 个`)
+    // the save, the order and the deploy are one action: one toast says how it went
+    const { ok, fail, largeNotice } = await play.deployScriptScenes(script, { quiet: true })
+    toast(joinToast(largeNotice, fail === 0 ? `已保存并下发 ${ok} 个场景到设备` : `下发完成：成功 ${ok} 个，失败 ${fail} 个`))
   } catch (e) {
     toast(`下发失败: ${e instanceof Error ? e.message : String(e)}`)
   } finally {
@@ -52,7 +54,7 @@ async function storeNewCues(play: Play, script: Script): Promise<void> {
   const fresh = liveCues(script).filter((c) => isTempCueId(c.id))
   for (const cue of fresh) {
     cue.order_index = liveCues(script).indexOf(cue)
-    await play.createCue(script.id, cue)
+    await play.createCue(script.id, cue, { silent: true })
   }
 }
 
@@ -96,7 +98,7 @@ export async function saveTrigger(play: Play, cue: Cue, form: TriggerForm): Prom
   try {
     if (isTempCueId(cue.id)) {
       cue.order_index = liveCues(script).indexOf(cue)
-      await play.createCue(script.id, cue)
+      await play.createCue(script.id, cue, { silent: true })
     } else await play.updateCue(script.id, cue.id, cue)
     return true
   } catch {
@@ -122,7 +124,7 @@ export async function importPackage(pkg: FxPackage, play: Play, device: DeviceSt
     const cue = play.addCueFromEffect(effects[0])
     cue.name = pkg.name
     cue.order_index = script.cues.length
-    await play.createCue(script.id, cue)
+    await play.createCue(script.id, cue, { silent: true })
     await play.saveCueOrder()
     toast('已导入 1 个场景')
   } catch (e) {

@@ -94,8 +94,24 @@ describe('cue list editor', () => {
     await nextTick()
     byRole(document.body, 'button', '保存').click()
     await flushPromises()
-    expect(reorder).toHaveBeenCalledWith(9, [1, 2])
+    expect(reorder).toHaveBeenCalledWith(9, [1, 2], { silent: true })
     expect([deploy.mock.calls.length, toasts]).toEqual([0, ['已保存（没有可下发的场景）']])
+  })
+
+  it('a save that stores new cues, the order and the deploy says how it went in one toast', async () => {
+    const { play } = openEditor([cue(1, '开场', { timeline: { deviceGroups: [] } as never }), cue(2, '尾声', { id: 'temp-2', timeline: { deviceGroups: [] } as never })])
+    const create = vi.spyOn(play, 'createCue').mockResolvedValue({ id: 2 })
+    vi.spyOn(play, 'reorderCues').mockResolvedValue(null)
+    const large = '注意：1 个场景体积较大(>24KB)，将分片多包下发、耗时较长：尾声(30KB)。建议精简场景'
+    const deploy = vi.spyOn(play, 'deployScriptScenes').mockResolvedValue({ ok: 2, fail: 0, total: 2, unconfirmed: 0, unconfirmedNames: [], largeNotice: large })
+    const toasts: string[] = []
+    ;(await import('@/stores/ui')).useUIStore().$onAction(({ name, args }) => void (name === 'showToast' && toasts.push(String(args[0]))))
+    await nextTick()
+    byRole(document.body, 'button', '保存').click()
+    await flushPromises()
+    expect(create.mock.calls[0][2]).toEqual({ silent: true })
+    expect(deploy.mock.calls[0][1]).toEqual({ quiet: true })
+    expect(toasts).toEqual([`${large}\n已保存并下发 2 个场景到设备`])
   })
 
   it('a new order keeps the binned cues after the live ones', () => {

@@ -28,14 +28,42 @@ function openList(role: string, scripts: Script[]) {
 
 describe('script list', () => {
   it.each([
-    ['operator', '暂无剧本，可创建或联系管理员分配'],
     ['tenant_admin', '暂无剧本'],
+    ['admin', '暂无剧本'],
   ])('an empty list for a %s says %s and offers creation', async (role, text) => {
     const play = openList(role, [])
     await nextTick()
     expect(document.querySelector('.state p')?.textContent).toBe(text)
     byRole(document.body, 'button', '创建剧本').click()
     expect(play.playView).toBe('scriptForm')
+  })
+
+  it('an operator only runs what it was granted: no creation, editing or sharing is offered', async () => {
+    openList('operator', [])
+    await nextTick()
+    expect(document.querySelector('.state p')?.textContent).toBe('暂无剧本，请联系管理员分配')
+    expect(allByRole(document.body, 'button', '创建剧本')).toHaveLength(0)
+    document.body.innerHTML = ''
+    openList('operator', [script(1, '授权的', { cueCount: 2 })])
+    await nextTick()
+    const card = document.querySelector('.script-card') as HTMLElement
+    expect([...card.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['场控'])
+    expect(document.querySelector('.create-card')).toBeNull()
+  })
+
+  it.each([
+    ['the script form', (play: ReturnType<typeof usePlayStore>) => play.openScriptCreate()],
+    ['the cue list editor', (play: ReturnType<typeof usePlayStore>) => void play.enterScriptEdit(script(1, '授权的'))],
+    ['the scene editor', (play: ReturnType<typeof usePlayStore>) => play.openSceneEditor({ id: 3, name: '场景' } as unknown as Cue)],
+    ['an editing view set directly', (play: ReturnType<typeof usePlayStore>) => void (play.playView = 'scriptEdit')],
+  ])('an operator asking for %s is told the rule and stays on the list', async (_l, ask) => {
+    const play = openList('operator', [script(1, '授权的')])
+    const toasts: string[] = []
+    useUIStore().$onAction(({ name, args }) => void (name === 'showToast' && toasts.push(String(args[0]))))
+    ask(play)
+    await flushPromises()
+    expect(play.playView).toBe('list')
+    expect(toasts).toEqual(['操作员仅可演绎被授权的剧本，不可编辑'])
   })
 
   it.each([
