@@ -114,7 +114,7 @@ describe('run console', () => {
     // every attempt dropped: the browser retries a GET whose connection closed unanswered
     sim.addFault({ kind: 'drop', path: '/api/act/play' })
     await page.getByRole('button', { name: '播放 开场' }).click()
-    await toast(/^触发失败: /)
+    await toast(/触发失败: /)
     expect(sim.state.act.playing).toBe(false)
     sim.clearFaults()
 

@@ -61,7 +61,7 @@ describe('gateways', () => {
     await openSettings()
     await tap(button('扫描硬件'))
     await page.getByRole('heading', { name: '未入库设备 (0)' }).waitFor()
-    await page.getByText('未发现新设备', { exact: true }).waitFor()
+    await page.getByRole('main').getByText('未发现新设备', { exact: true }).waitFor()
     await tap(button('手动输入IP'))
     const d = dialog('手动输入 IP 连接')
     await field(d, 'IP 地址').locator('input').fill('300.1.1.1')
@@ -194,6 +194,8 @@ describe('fixtures on the layout map', () => {
     await expect(f.getByText('地址冲突').count()).resolves.toBe(0)
     await tap(button('确认添加', f))
     await toast('设备创建成功')
+    // the first fixture's toast may still be up: the record tells this one's save
+    await waitUntil(() => fixtureNamed('右帕灯') !== undefined)
     expect(fixtureNamed('右帕灯')).toMatchObject({ channel_start: 7 })
   })
 
@@ -207,6 +209,7 @@ describe('fixtures on the layout map', () => {
     await f.getByText('占用通道: 507 - 512 (共 6 通道)').waitFor()
     await tap(button('确认添加', f))
     await toast('设备创建成功')
+    await waitUntil(() => fixtureNamed('尾灯') !== undefined)
     expect(fixtureNamed('尾灯')).toMatchObject({ channel_start: 507 })
   })
 

@@ -173,7 +173,7 @@ describe('working shell', () => {
 describe('run console', () => {
   const row = (name: string) => page.locator('.cue-row', { hasText: name })
 
-  it('opens with the device-script toast and the deploy toast each on screen long enough to read', async () => {
+  it('opens with one toast that says the script was set and its scenes deployed, on screen long enough to read', async () => {
     // every toast text with the time it stayed up
     await page.evaluate(`(() => {
       window.__toasts = []
@@ -191,11 +191,14 @@ describe('run console', () => {
     await page.getByRole('alertdialog', { name: '设置演绎剧本' }).getByRole('button', { name: '确定' }).tap()
     await page.locator('.run-console').getByRole('heading', { name: '午夜古宅' }).waitFor()
     await row('尾声').waitFor()
-    await page.locator('.toast', { hasText: /场景/ }).waitFor()
+    const said = page.locator('.toast', { hasText: '设备演绎剧本已设为「午夜古宅」' })
+    await said.waitFor()
+    expect(await said.textContent()).toMatch(/^设备演绎剧本已设为「午夜古宅」\n已下发 \d+ 个场景到设备$/)
+    await said.waitFor({ state: 'detached', timeout: 10_000 })
     const seen = (await page.evaluate('window.__toasts')) as { text: string; ms: number }[]
-    const actToast = seen.find((t) => t.text.includes('演绎剧本'))
-    expect(actToast, JSON.stringify(seen)).toBeDefined()
-    expect(actToast!.ms).toBeGreaterThanOrEqual(1400)
+    const about = seen.filter((t) => t.text.includes('演绎剧本') || t.text.includes('下发'))
+    expect(about, JSON.stringify(seen)).toHaveLength(1)
+    expect(about[0].ms).toBeGreaterThanOrEqual(2000)
   })
 
   it('keeps every row in its place when a cue starts', async () => {

@@ -59,6 +59,8 @@ describe('composing to music', () => {
     await picker.getByRole('button', { name: '确认添加' }).tap()
     await picker.waitFor({ state: 'detached' })
     await editor().getByRole('button', { name: '打点到「节拍120.wav」' }).waitFor()
+    // the picker brings no bars for a gateway file: the editor fetches it from the gateway and draws them
+    await editor().locator('[data-waveform] path').first().waitFor()
   })
 
   it('taps three beats while the music plays on the gateway', async () => {

@@ -28,7 +28,7 @@ const head = dmxDevice('mh1', '001', 'mh', { name: '摇头灯1', type: 'movingHe
 const strip = dmxDevice('s1', '001', null, { name: '左灯带', protocol: 'ws2811', type: 'strip', iconType: 'strip', ledSegments: [{ name: '左灯带', port: 1, length: 50 }] })
 const timeline = (): Timeline => ({
   duration: 60000,
-  musicTracks: [],
+  musicTracks: [{ id: 'm1', name: '配乐', url: 'blob:none', duration: 30000, startTime: 0, tapPoints: [12500, 13000, 13500] }],
   deviceGroups: [
     {
       id: 'g-head', name: '摇头灯组', color: '#a855f7', devices: [head],
@@ -39,7 +39,20 @@ const timeline = (): Timeline => ({
     },
     {
       id: 'g-strip', name: '灯带组', devices: [strip],
-      clips: [{ id: 's-1', name: '灯带流水', startTime: 0, duration: 6000, color: { startColor: '#ff0000' }, action: { led_effect: 'openLight' } }],
+      clips: [
+        { id: 's-1', name: '灯带流水', startTime: 0, duration: 6000, color: { startColor: '#ff0000' }, action: { led_effect: 'openLight' } },
+        // as a double click adds it: no strip effect stored yet
+        { id: 's-2', name: '新灯带', startTime: 7000, duration: 3000, color: { startColor: '#ff0000' }, action: { mode: 'on', triggerMode: 'single' } },
+      ],
+    },
+    {
+      id: 'g-beat', name: '节拍组', devices: [head],
+      clips: [
+        {
+          id: 'b-1', name: '节拍 1', startTime: 12000, duration: 3000, action: { triggerMode: 'beat', beatTrackId: 'm1' },
+          beatGroups: [{ id: 'bg1', points: [12500, 13000], color: { startColor: '#00ff00' }, brightness: { startBrightness: 60 }, action: { pan: 40 } }],
+        },
+      ],
     },
   ],
 })
@@ -141,6 +154,38 @@ describe('clip configuration panel', () => {
     await expect.poll(() => (sim.state.led.effects.at(-1) as { moveDirection: number }).moveDirection).toBe(2)
     await tap('保存配置')
     expect((await clipOf(1, 0)).action).toMatchObject({ led_effect: 'horseRaceLight', led_lightCount: 12, led_moveDirection: 2 })
+    expect(errors).toEqual([])
+  })
+
+  it('a new strip clip shows the gradual close it previews and plays', async () => {
+    await tap('打开 新灯带')
+    await expect.poll(() => sim.state.led.effects.length).toBeGreaterThan(0)
+    expect(sim.state.led.effects.at(-1)).toMatchObject({ kind: 'closeLight', gradualEnable: 1 })
+    const toggle = page.locator('[data-key="gradualEnable"] button')
+    await expect.poll(() => toggle.textContent()).toBe('渐灭')
+    await tap('保存配置')
+    expect(await page.evaluate(() => window.scene.toasts.slice())).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('a typed length longer than the gap before the next clip is cut there and says so', async () => {
+    await tap('打开 开场')
+    const panel = page.getByRole('dialog', { name: '开场' })
+    await panel.getByRole('button', { name: '编辑', exact: true }).tap()
+    await panel.getByRole('spinbutton', { name: '时长分' }).fill('1')
+    await panel.getByRole('spinbutton', { name: '时长秒' }).fill('15')
+    await tap('保存配置')
+    expect((await clipOf(0, 0)).duration).toBe(5000)
+    expect(await page.evaluate(() => window.scene.toasts.slice())).toContain('下一个片段紧随其后，时长已截为 5 秒')
+    expect(errors).toEqual([])
+  })
+
+  it('a further beat group copies a first group saved with values', async () => {
+    await tap('打开 节拍 1')
+    await page.getByTitle('新增打点子组（复制当前组灯效配置）').tap()
+    await expect.poll(async () => (await clipOf(2, 0)).beatGroups.length).toBe(2)
+    const groups = (await clipOf(2, 0)).beatGroups
+    expect(groups[1]).toMatchObject({ points: [], color: { startColor: '#00ff00' }, brightness: { startBrightness: 60 }, action: { pan: 40 } })
     expect(errors).toEqual([])
   })
 

@@ -120,5 +120,7 @@ describe('the demo venue', () => {
     const play3 = await fetch(`${gateway.origin}/api/act/play?id=${third.id}`)
     expect(play3.ok).toBe(true)
     expect(gateway.state.act).toMatchObject({ playing: true, scene_id: String(third.id) })
+    // the gateway runs it by itself: its first instructions drive both strip runs and the MOS lamp
+    expect([gateway.state.outputs.strip['1']?.effect, gateway.state.outputs.strip['2']?.effect, gateway.state.outputs.mos['1']?.effect]).toEqual(['breathingLight', 'breathingLight', 'breath'])
   })
 })

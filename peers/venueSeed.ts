@@ -42,12 +42,13 @@ const dmx = (name: string, slot: string, address: number, port: number, preset: 
   }
 }
 
+// slots far enough apart that no mark covers another on the small stage map
 export const SEED_FIXTURES: readonly SeedFixture[] = [
   dmx('帕灯 1', 'par-1', 1, 1, 'par_rgbw'),
   dmx('帕灯 2', 'par-2', 7, 1, 'par_rgbw'),
   dmx('帕灯 3', 'ambient-1', 13, 1, 'par_rgbw'),
   dmx('帕灯 4', 'ambient-2', 19, 1, 'par_rgbw'),
-  dmx('摇头灯 1', 'moving-head-1', 1, 2, 'moving_head_basic'),
+  dmx('摇头灯 1', 'moving-head-4', 1, 2, 'moving_head_basic'),
   dmx('摇头灯 2', 'moving-head-2', 10, 2, 'moving_head_basic'),
   {
     // one strip fixture on two strip outputs: the floor strip's left and right runs
@@ -67,7 +68,7 @@ export const SEED_FIXTURES: readonly SeedFixture[] = [
       ],
     },
   },
-  { name: '阅读灯', slot: 'reading-1', fixtureType: 'readingLight', address: 1, count: 1, config: { device_type: 'readingLight', port: 1, protocol: 'mos', channels: 1 } },
+  { name: '阅读灯', slot: 'reading-7', fixtureType: 'readingLight', address: 1, count: 1, config: { device_type: 'readingLight', port: 1, protocol: 'mos', channels: 1 } },
   { name: '机关继电器', slot: 'laser-1', fixtureType: 'relay', address: 1, count: 1, config: { device_type: 'relay', port: 1, protocol: 'relay', channels: 1 } },
 ]
 

@@ -91,23 +91,37 @@ export const MAX_BODY = 5 * 1024 * 1024
 /** Nesting deeper than this is no record the app makes, and would break every later read of it. */
 export const MAX_JSON_DEPTH = 64
 
-/** A body over the limit: answered, then the connection is closed (its unread rest is never parsed). */
+/**
+ * How much of a refused body is still read and dropped: a client still sending when the socket closes
+ * sees a reset instead of the 413 (a browser reports it as a network failure).
+ */
+export const DRAIN_MAX = 64 * 1024 * 1024
+
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`
+
+/** A body over the limit. `drained`: the rest was read, so the connection may stay; else it is closed after the answer. */
 export class TooLarge extends HttpError {
-  constructor(msg = '请求体过大') {
+  constructor(
+    msg = '请求体过大',
+    readonly drained = false,
+  ) {
     super(413, msg)
   }
 }
 
 export async function readJsonBody(req: IncomingMessage, maxBody = MAX_BODY): Promise<unknown> {
   const declared = Number(req.headers['content-length'])
-  if (Number.isFinite(declared) && declared > maxBody) throw new TooLarge()
+  const refused = (size: number, drained: boolean) => new TooLarge(`请求体过大（${mib(size)}），最大 ${mib(maxBody)}`, drained)
+  if (Number.isFinite(declared) && declared > DRAIN_MAX) throw refused(declared, false)
   const chunks: Buffer[] = []
   let size = 0
   for await (const chunk of req) {
     size += (chunk as Buffer).length
-    if (size > maxBody) throw new TooLarge()
-    chunks.push(chunk as Buffer)
+    // past the limit the rest is read and dropped, never kept
+    if (size > DRAIN_MAX) throw refused(size, false)
+    if (size <= maxBody) chunks.push(chunk as Buffer)
   }
+  if (size > maxBody) throw refused(size, true)
   const text = Buffer.concat(chunks).toString('utf8')
   if (!text.trim()) return undefined
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw badRequest(`请求体嵌套过深（最多${MAX_JSON_DEPTH}层）`)

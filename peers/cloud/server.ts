@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { type CloudDb, type StoredUpload, createDb, loadSnapshot } from './db'
 import { DiskMap, fileSize, readJsonFile, removeLeftoverTemps, setAside } from '../dataFolder'
 import { CloudJournal, type SavedCloud } from './journal'
-import { type Ctx, HttpError, MAX_BODY, NO_CONTENT, Router, readJsonBody, sendEmpty, sendJson, withoutServerKept } from './http'
+import { type Ctx, HttpError, MAX_BODY, NO_CONTENT, Router, TooLarge, readJsonBody, sendEmpty, sendJson, withoutServerKept } from './http'
 import { registerAuth } from './routes/auth'
 import { registerCatalogue } from './routes/catalogue'
 import { registerDevices } from './routes/devices'
@@ -144,7 +144,7 @@ async function handle(router: Router, req: IncomingMessage, res: ServerResponse,
     }
     if (e instanceof HttpError) {
       // the unread rest of a refused body would be taken as the next request: close instead
-      if (e.status === 413) res.setHeader('connection', 'close')
+      if (e.status === 413 && !(e instanceof TooLarge && e.drained)) res.setHeader('connection', 'close')
       return sendJson(req, res, e.status, { detail: e.detail }, e.headers)
     }
     console.error('[cloud-peer] handler failed:', method, path, e)

@@ -93,6 +93,31 @@ describe('gateway simulator', () => {
     expect(sim.state.outputs.strip['1'].command).toMatchObject({ lightColor: [138, 43, 226], brightness: 204 })
   })
 
+  it('runs a stored scene: each instruction takes effect at its time, the closing ones at the end', async () => {
+    const instructions = [
+      { delay_ms: 4000, duration_ms: 300, port: 1, channels: { 20: { target: 0 } }, led_strip: [{ kind: 'closeLight', ports: [1, 2], gradualEnable: 0, gradualSpeedMS: 0 }] },
+      { delay_ms: 0, duration_ms: 0, port: 1, channels: { 20: { target: 204 }, 21: { from: 0, target: 255 } } },
+      { delay_ms: 0, duration_ms: 0, led_strip: [{ kind: 'breathingLight', ports: [1, 2], executeTime: 4000 }] },
+      { delay_ms: 0, duration_ms: 0, mos: [{ kind: 'mos', mosAction: 'breath', ports: [3], executeTime: 4000 }] },
+      { delay_ms: 1000, duration_ms: 0, relay: [{ kind: 'relay', relayAction: 'on', ports: [5], executeTime: 2000 }] },
+      { delay_ms: 3000, duration_ms: 300, relay: [{ kind: 'relay', relayAction: 'off', ports: [5] }] },
+    ]
+    await postText('/api/act/save', { id: 'run1', name: '机关', duration_ms: 4000, loop: false, instructions })
+    const received = [sim.state.led.effects.length, sim.state.relay.length]
+    await get('/api/act/play?id=run1')
+    expect([sim.channel(20), sim.channel(21)]).toEqual([204, 255])
+    expect([sim.state.outputs.strip['2']?.effect, sim.state.outputs.mos['3']?.effect]).toEqual(['breathingLight', 'breath'])
+    expect(sim.state.outputs.relay['5']).toBeUndefined()
+    clock += 1000
+    expect(sim.state.act.playing).toBe(true)
+    expect(sim.state.outputs.relay['5']).toMatchObject({ effect: 'on', on: true })
+    clock += 3500
+    expect(sim.state.act.playing).toBe(false)
+    expect([sim.channel(20), sim.state.outputs.strip['1'].on, sim.state.outputs.relay['5'].on]).toEqual([0, false, false])
+    // what the scene did is not taken for commands that arrived
+    expect([sim.state.led.effects.length, sim.state.relay.length]).toEqual(received)
+  })
+
   it.each([
     ['/api/ws2811/effect', { kind: 'openLight' }],
     ['/api/mos/effect', { kind: 'mos', mosAction: 'on', ports: [0] }],

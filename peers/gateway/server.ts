@@ -53,6 +53,8 @@ export interface GatewaySim {
 
 /** Far above any scene part the app sends; a long-running simulator must not hold more. */
 const MAX_BODY = 16 * 1024 * 1024
+/** How often a running scene's due instructions take effect between requests. */
+const SCENE_TICK_MS = 50
 /** Requests kept in the log: the latest ones, so a long `npm start` does not grow without end. */
 const MAX_LOGGED = 10_000
 
@@ -130,6 +132,14 @@ export async function startGatewaySim(
     savedText = text
   }
   save()
+  // a running scene goes on between requests, as the gateway's own clock runs it
+  let wasPlaying = false
+  const sceneClock = setInterval(() => {
+    const playing = gw.state.act.playing
+    if (playing || wasPlaying) save()
+    wasPlaying = playing
+  }, SCENE_TICK_MS)
+  sceneClock.unref()
   const requests: SimRequest[] = []
   let faults: Array<GatewayFault & { seen: number; used: number }> = []
   let cors = true
@@ -241,6 +251,7 @@ export async function startGatewaySim(
     pressRemoteKey: (key) => gw.pressRemoteKey(key),
     close: () =>
       new Promise<void>((ok) => {
+        clearInterval(sceneClock)
         for (const r of hanging) r.destroy()
         for (const s of sockets) s.destroy()
         server.close(() => ok())

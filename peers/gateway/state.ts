@@ -89,8 +89,33 @@ export const CLICK_TRACKS: Record<string, { bpm: number; seconds: number }> = { 
 const asRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
+const delayOf = (step: Record<string, unknown>) => {
+  const d = Number(step.delay_ms)
+  return Number.isFinite(d) ? d : 0
+}
+
+/** A stored scene's instructions in time order, equal times keeping their order; anything but objects dropped. */
+function timeOrdered(list: unknown): Record<string, unknown>[] {
+  const steps = Array.isArray(list) ? list.map(asRecord).filter((s): s is Record<string, unknown> => s !== null) : []
+  return steps.map((s, i) => [s, i] as const).sort((a, b) => delayOf(a[0]) - delayOf(b[0]) || a[1] - b[1]).map(([s]) => s)
+}
+
+/** How a command reads on its outputs: the effect or action, and whether it leaves them lit. */
+const READERS: Record<keyof SimOutputs, (c: Record<string, unknown>) => [effect: string, on: boolean]> = {
+  strip: (c) => [String(c.kind ?? ''), c.kind !== 'closeLight'],
+  mos: (c) => {
+    const action = String(c.mosAction ?? 'on')
+    return [action, !(action === 'on' && Number(c.brightness) === 0)]
+  },
+  relay: (c) => {
+    const action = String(c.relayAction ?? 'on')
+    return [action, action !== 'off']
+  },
+}
+
 export function createGatewayState(now: () => number) {
-  let act: { sceneId: string; startedAt: number; durationMs: number; loop: boolean } | null = null
+  /** The scene that runs: its instructions in time order, how many of them took effect, on which pass of a loop. */
+  let act: { sceneId: string; startedAt: number; durationMs: number; loop: boolean; steps: Record<string, unknown>[]; done: number; pass: number } | null = null
 
   const state: GatewaySimState = {
     identity: { name: 'DMX-GW 模拟网关', serial: 'GW-SIM-0001', mac: '02:00:5E:10:00:01', firmware: '2.4.0-sim' },
@@ -98,6 +123,7 @@ export function createGatewayState(now: () => number) {
     scenes: {},
     incompleteScenes: {},
     get act(): SimActStatus {
+      runScene()
       if (act) {
         const elapsed = Math.max(0, now() - act.startedAt)
         // a scene that is not looping ends by itself
@@ -171,18 +197,55 @@ export function createGatewayState(now: () => number) {
   function applyOutputCommand(
     kind: keyof SimOutputs,
     command: Record<string, unknown> | null,
-    log: unknown[],
-    read: (c: Record<string, unknown>) => [effect: string, on: boolean],
+    log: unknown[] | null,
+    read: (c: Record<string, unknown>) => [effect: string, on: boolean] = READERS[kind],
   ): SimReply {
     const ports = Array.isArray(command?.ports) ? command.ports : null
     if (!command || !ports || ports.length === 0 || !ports.every((p) => Number.isInteger(p) && (p as number) >= 1)) {
       return bad(400, 'bad ports')
     }
-    log.push(command)
-    if (log.length > COMMANDS_KEPT) log.splice(0, log.length - COMMANDS_KEPT)
+    if (log) {
+      log.push(command)
+      if (log.length > COMMANDS_KEPT) log.splice(0, log.length - COMMANDS_KEPT)
+    }
     const [effect, on] = read(command)
     for (const p of ports) state.outputs[kind][String(p)] = { on, effect, command }
     return ok()
+  }
+
+  /** One scene instruction taking effect: channels at their targets, strip, MOS and relay commands on their outputs. */
+  function applyInstruction(step: Record<string, unknown>): void {
+    const channels = asRecord(step.channels)
+    if (channels) {
+      const port = Number(step.port ?? 1)
+      for (const [ch, v] of Object.entries(channels)) {
+        const target = Number(asRecord(v)?.target)
+        if (Number.isFinite(target)) setChannel(port, Number(ch), Math.max(0, Math.min(255, Math.round(target))))
+      }
+    }
+    const lists: [keyof SimOutputs, unknown][] = [['strip', step.led_strip], ['mos', step.mos], ['relay', step.relay]]
+    for (const [kind, list] of lists) {
+      if (Array.isArray(list)) for (const c of list) applyOutputCommand(kind, asRecord(c), null)
+    }
+  }
+
+  /** Lets every instruction of the running scene whose time has come take effect, in order; a loop starts over. */
+  function runScene(): void {
+    if (!act) return
+    let elapsed = Math.max(0, now() - act.startedAt)
+    if (act.durationMs > 0) {
+      if (act.loop) {
+        const pass = Math.floor(elapsed / act.durationMs)
+        if (pass !== act.pass) {
+          // the rest of the pass that ended, then the new pass from its start
+          while (act.done < act.steps.length) applyInstruction(act.steps[act.done++])
+          act.pass = pass
+          act.done = 0
+        }
+        elapsed %= act.durationMs
+      } else elapsed = Math.min(elapsed, act.durationMs)
+    }
+    while (act.done < act.steps.length && delayOf(act.steps[act.done]) <= elapsed) applyInstruction(act.steps[act.done++])
   }
 
   function audioPosition(): number {
@@ -193,6 +256,7 @@ export function createGatewayState(now: () => number) {
 
   /** One request: path name, query and parsed body (text that is JSON, whatever its content type). */
   function handle(method: string, path: string, query: URLSearchParams, body: unknown, bodyBytes: number): SimReply {
+    runScene()
     const route = `${method} ${path}`
     switch (route) {
       case 'GET /api/status':
@@ -234,7 +298,16 @@ export function createGatewayState(now: () => number) {
         const stored = state.scenes[id]
         if (!stored) return bad(404, 'scene not found')
         const d = Number(stored.scene.duration_ms)
-        act = { sceneId: id, startedAt: now(), durationMs: Number.isFinite(d) ? d : 0, loop: stored.scene.loop === true }
+        act = {
+          sceneId: id,
+          startedAt: now(),
+          durationMs: Number.isFinite(d) ? d : 0,
+          loop: stored.scene.loop === true,
+          steps: timeOrdered(stored.scene.instructions),
+          done: 0,
+          pass: 0,
+        }
+        runScene()
         return ok({ id })
       }
       case 'GET /api/act/stop': {
@@ -308,18 +381,12 @@ export function createGatewayState(now: () => number) {
           state.led.init = b
           return ok()
         }
-        return applyOutputCommand('strip', b, state.led.effects, (c) => [String(c.kind ?? ''), c.kind !== 'closeLight'])
+        return applyOutputCommand('strip', b, state.led.effects)
       }
       case 'POST /api/mos/effect':
-        return applyOutputCommand('mos', asRecord(body), state.mos, (c) => {
-          const action = String(c.mosAction ?? 'on')
-          return [action, !(action === 'on' && Number(c.brightness) === 0)]
-        })
+        return applyOutputCommand('mos', asRecord(body), state.mos)
       case 'POST /api/relay/effect':
-        return applyOutputCommand('relay', asRecord(body), state.relay, (c) => {
-          const action = String(c.relayAction ?? 'on')
-          return [action, action !== 'off']
-        })
+        return applyOutputCommand('relay', asRecord(body), state.relay)
       case 'POST /api/videos/play': {
         const v = Number((body as { video?: unknown } | null)?.video)
         if (!Number.isInteger(v) || v < 1) return bad(400, 'bad video')
@@ -363,5 +430,5 @@ export function createGatewayState(now: () => number) {
     state.keys.learning = { status: 'success', key: name }
   }
 
-  return { state, handle, pressRemoteKey }
+  return { state, handle, pressRemoteKey, runScene }
 }

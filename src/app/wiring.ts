@@ -21,6 +21,7 @@ export function wireServices(pinia: Pinia): void {
     isDemoModeActive: () => auth()?.isDemoModeActive === true,
     currentGateway: () => device()?.currentGateway ?? null,
     probeCurrentGateway: () => device()?.probeCurrentGateway(),
+    markGatewayAnswered: () => device()?.noteGatewayAnswered(),
     showToast: toast,
   })
   wireOutputEnvironment({

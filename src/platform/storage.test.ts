@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStorage, readCachedList, setStorage, storage, writeCachedList } from './storage'
+import { CACHED_LIST_LIMIT, CACHED_TEXT_LIMIT, createMemoryStorage, readCachedList, setStorage, storage, writeCachedList } from './storage'
 
 afterEach(() => {
   setStorage(null)
@@ -19,6 +19,16 @@ describe('cached lists', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(readCachedList('k', options)).toEqual(expected)
     expect(warn.mock.calls.length > 0).toBe(warned)
+  })
+
+  it('are read in a bounded time: a huge list is cut with a log line, an oversized value is not parsed', () => {
+    const huge = JSON.stringify(Array.from({ length: 120_000 }, (_, i) => ({ id: i })))
+    setStorage(createMemoryStorage({ k: huge, big: 'x'.repeat(CACHED_TEXT_LIMIT + 1) }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(readCachedList('k', { recordsOnly: true })).toHaveLength(CACHED_LIST_LIMIT)
+    expect(readCachedList('k', { limit: 10 })).toHaveLength(10)
+    expect(readCachedList('big')).toBeNull()
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[cache] 缓存列表过长，只读取前', '[cache] 缓存列表过长，只读取前', '[cache] 缓存数据过大，已忽略:'])
   })
 
   it('survive a full storage: the write warns and nothing else changes', () => {

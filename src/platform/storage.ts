@@ -77,16 +77,34 @@ export function safeRemove(key: string): void {
   }
 }
 
+/** Most entries any cached list is read with: what lies beyond is dropped with a log line. */
+export const CACHED_LIST_LIMIT = 2000
+/** A cached value longer than this (UTF-16 units) is not parsed at all. */
+export const CACHED_TEXT_LIMIT = 8 * 1024 * 1024
+
 /**
- * A cached list, or null when missing, unparsable or not a list. With a warning a bad copy is reported;
- * with `recordsOnly` entries that are not objects are left out.
+ * A cached list, or null when missing, unparsable, too large or not a list. With a warning a bad copy
+ * is reported; with `recordsOnly` entries that are not objects are left out; at most `limit` entries
+ * are read, so a start never waits on a list it cannot show anyway.
  */
-export function readCachedList<T>(key: string, options: { warning?: string; recordsOnly?: boolean } = {}): T[] | null {
+export function readCachedList<T>(key: string, options: { warning?: string; recordsOnly?: boolean; limit?: number } = {}): T[] | null {
   const raw = safeGet(key)
   if (raw == null) return null
+  if (raw.length > CACHED_TEXT_LIMIT) {
+    console.warn('[cache] 缓存数据过大，已忽略:', key, raw.length)
+    return null
+  }
   try {
     const value: unknown = JSON.parse(raw)
-    if (Array.isArray(value)) return (options.recordsOnly ? value.filter((x) => x && typeof x === 'object') : value) as T[]
+    if (Array.isArray(value)) {
+      const limit = options.limit ?? CACHED_LIST_LIMIT
+      let list = value
+      if (list.length > limit) {
+        console.warn('[cache] 缓存列表过长，只读取前', limit, '条:', key, list.length)
+        list = list.slice(0, limit)
+      }
+      return (options.recordsOnly ? list.filter((x) => x && typeof x === 'object') : list) as T[]
+    }
     if (options.warning) console.warn(options.warning, new Error('not a list'))
   } catch (e) {
     if (options.warning) console.warn(options.warning, e)
@@ -94,11 +112,13 @@ export function readCachedList<T>(key: string, options: { warning?: string; reco
   return null
 }
 
-/** Writes a list; a failure logs the warning and changes nothing else. */
-export function writeCachedList(key: string, list: readonly unknown[], warning: string): void {
+/** Writes a list and says whether it was stored; a failure logs the warning and changes nothing else. */
+export function writeCachedList(key: string, list: readonly unknown[], warning: string): boolean {
   try {
     storage().setItem(key, JSON.stringify(list))
+    return true
   } catch (e) {
     console.warn(warning, e)
+    return false
   }
 }

@@ -289,6 +289,7 @@ export const useDeviceStore = defineStore(STORE_IDS.device, () => {
     setGatewayBtPlayer: gw.setGatewayBtPlayer,
     syncGatewayBtPlayer: gw.syncGatewayBtPlayer,
     probeCurrentGateway: gw.probeCurrentGateway,
+    noteGatewayAnswered: gw.noteGatewayAnswered,
     probeGateways: gw.probeGateways,
     startGatewayProbe: gw.startGatewayProbe,
     stopGatewayProbe: gw.stopGatewayProbe,

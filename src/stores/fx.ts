@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useDeviceStore } from './device'
-import { apiClient, messageOf } from '@/services/cloud'
+import { ApiError, apiClient, messageOf } from '@/services/cloud'
 import { readJson, safeGet, safeSet } from '@/platform/storage'
 import type { Cue, Timeline } from '@/engine'
 import type { Device } from '@/catalogue'
@@ -144,6 +144,32 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     } finally {
       fxPackagesLoaded.value = true
     }
+  }
+
+  /**
+   * A package with its effects' timelines and clips, for an import: the list holds summaries. Null,
+   * after a toast saying why, when it cannot be read.
+   */
+  async function openPackage(pkg: FxPackage): Promise<FxPackage | null> {
+    let full = pkg
+    try {
+      const record: unknown = await apiClient.getTenantFxPackage(pkg.id)
+      if (record && typeof record === 'object' && !Array.isArray(record)) {
+        full = { ...packageFromRecord(record as Record<string, unknown>), downloaded: pkg.downloaded }
+      }
+    } catch (e) {
+      // a cloud without the single-package reply: the list's copy is all there is
+      if (!(e instanceof ApiError && (e.status === 404 || e.status === 405))) {
+        showToast(`读取灯效包失败: ${messageOf(e)}`)
+        return null
+      }
+    }
+    if (full.unreadable) {
+      showToast(`灯效包「${full.name || pkg.name}」无法读取：${full.unreadable}`)
+      return null
+    }
+    if (full.bounded) showToast(`灯效包「${full.name}」含超出范围的时间或数量，已按上限修正`)
+    return full
   }
 
   async function downloadPackage(pkg: FxPackage): Promise<boolean> {
@@ -396,6 +422,7 @@ export const useFxStore = defineStore(STORE_IDS.fx, () => {
     // actions
     loadFxPackages,
     downloadPackage,
+    openPackage,
     confirmDeleteFxPkg,
     toPortableTimeline,
     roomLayoutPresetKey,

@@ -204,6 +204,30 @@ describe('list replies with entries that are not records', () => {
   })
 })
 
+describe('the run console\'s cue list', () => {
+  it('opens the console at once and says the cues could not be loaded when the cloud sends garbage; a retry loads them', async () => {
+    const canned = await startCannedServer()
+    try {
+      configureApp({ cloudBaseUrl: canned.base })
+      canned.route('/scripts/72', json(200, { id: 72, name: '雨夜' }))
+      canned.route('/scripts/72/cues', { status: 200, body: '{"items": [{"id": 1, "name": "开场" "x"' })
+      const script = { id: 72, name: '雨夜', tags: [], desc: '', cover: '', cues: [], cueCount: 0, timeline_data: {}, sharedCopyId: null } as Script
+      const entering = stores.play.enterConsole(script)
+      // the console shows before the cloud has answered
+      expect([stores.play.playView, stores.play.consoleCues]).toEqual(['console', 'loading'])
+      await entering
+      expect(stores.play.consoleCues).toBe('failed')
+      canned.route('/scripts/72/cues', json(200, [{ id: 91, name: '开场', timeline_data: timelineOf(1) }]))
+      await stores.play.reloadConsoleCues()
+      expect(stores.play.consoleCues).toBe('ready')
+      expect(stores.play.activeScript!.cues.map((c) => c.name)).toEqual(['开场'])
+    } finally {
+      await canned.close()
+      configureApp({ cloudBaseUrl: kit.cloud.baseUrl })
+    }
+  })
+})
+
 describe('cue records as read', () => {
   it('keeps a stored zero or empty value and fills only what is missing', () => {
     expect(readAssignment({ device_name: 'A', brightness: 0, speed: 0, color: '' })).toMatchObject({ brightness: 0, speed: 0, color: '', mode: 'manual', strobe: 0 })

@@ -119,7 +119,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     templates: () => device.fixtureTemplates,
     writeCaches(script) {
       writeScriptCache(roomId(), scripts.value)
-      writeCueCache(script.id, script.cues)
+      return writeCueCache(script.id, script.cues)
     },
     refreshCueCount,
   }
@@ -128,6 +128,28 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
   /** One request at a time: a newer one replaces the open dialog. */
   function showConfirm(title: string, message: string, onConfirm: () => unknown, options?: ConfirmOptions) {
     confirmDialog.value = { show: true, title, message, onConfirm, onCancel: options?.onCancel ?? null, danger: options?.danger !== false }
+  }
+
+  /** The question the offline push asks too; null when another dialog took its place unanswered. */
+  function askConflict(message: string): Promise<boolean | null> {
+    return new Promise((resolve) => {
+      let settled = false
+      const settle = (v: boolean | null) => {
+        if (settled) return
+        settled = true
+        stopWatching()
+        resolve(v)
+      }
+      showConfirm('云端已有更新', message, () => settle(true), { danger: false, onCancel: () => settle(false) })
+      const mine = confirmDialog.value
+      const stopWatching = watch(
+        () => confirmDialog.value,
+        (now) => {
+          if (now !== mine) settle(null)
+        },
+        { flush: 'sync' },
+      )
+    })
   }
 
   // Loading, search and the script records
@@ -139,7 +161,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     binScript: (script) => recycle.binScript(script),
     syncPendingCues: () => syncPendingCues(),
   })
-  const { init, fetchScripts, loadMore, fetchScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
+  const { init, fetchScripts, loadMore, fetchScriptDetail, loadScriptDetail, createScript, updateScript, deleteScript, shareScript } = list
 
   // Script form and navigation
   const rights = createEditRights({ isOperator: () => auth.isOperator, showToast, playView })
@@ -170,12 +192,15 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
     // a script outside the loaded pages gets the cues just loaded, as the console does
     editingScript.value = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
+    cueActions.noteStoredOrder(editingScript.value)
+    cueActions.noteLoaded(script.id, editingScript.value.cues)
     playView.value = 'scriptEdit'
   }
 
   // Cue editing
   const cueActions = createCueActions(core, {
     isReachable,
+    askConflict,
     fetchScriptDetail,
     noteNoAnswer: () => void reach.checkCloudReachable(),
   })
@@ -330,13 +355,28 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     fetchScripts: () => fetchScripts(),
   })
 
+  /** The console's cue list: on its way, loaded, or not loaded from the cloud (the cache, if any, shows). */
+  const consoleCues = ref<'loading' | 'ready' | 'failed'>('ready')
+
+  /** The console opens at once; its cues follow when the cloud answers. */
   async function enterConsole(script: Script): Promise<void> {
-    const list = await fetchScriptDetail(script.id)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
-    if (!entry) script.cues = list
     activeScript.value = entry ?? script
     legacy.currentCueIndex.value = -1
     playView.value = 'console'
+    await reloadConsoleCues()
+  }
+
+  let consoleLoad = 0
+  async function reloadConsoleCues(): Promise<void> {
+    const script = activeScript.value
+    if (!script) return
+    const mine = ++consoleLoad
+    consoleCues.value = 'loading'
+    const { cues: list, fromCloud } = await loadScriptDetail(script.id)
+    if (mine !== consoleLoad || activeScript.value !== script) return
+    if (!scripts.value.some((s) => s === script)) script.cues = list
+    consoleCues.value = fromCloud ? 'ready' : 'failed'
   }
 
   function exitConsole(): void {
@@ -397,6 +437,9 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     sharedScripts: library.sharedScripts,
     libraryLoading: library.libraryLoading,
     deployingScenes: deploy.deployingScenes,
+    consoleCues,
+    resetting: deploy.resetting,
+    resetCount: deploy.resetCount,
     musicProgress: legacy.musicProgress,
     musicCurrentTime: legacy.musicCurrentTime,
     musicDuration: legacy.musicDuration,
@@ -429,6 +472,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     addCueFromEffect,
     reorderCues: cueActions.reorderCues,
     saveCueOrder: cueActions.saveCueOrder,
+    storedCueOrder: cueActions.storedCueOrder,
     clearRemoteKeyBindings: cueActions.clearRemoteKeyBindings,
     deleteCue: recycle.deleteCue,
     confirmDeleteCue: recycle.confirmDeleteCue,
@@ -448,6 +492,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     importSharedScript: (shared: Parameters<typeof library.importSharedScript>[0]) => (refusesEditing() ? Promise.resolve(false) : library.importSharedScript(shared)),
     deleteSharedCopy: library.deleteSharedCopy,
     enterConsole,
+    reloadConsoleCues,
     exitConsole,
     switchTab,
     saveScript,
@@ -476,6 +521,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 // Helpers of the play store's slices that screens use.
 export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
+export { COMMAND_TIMEOUT_MS } from './play/deploy'
 export { messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
 export { OPERATOR_READ_ONLY } from './play/editRights'

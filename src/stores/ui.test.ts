@@ -82,17 +82,26 @@ describe('UI store', () => {
       expect(joinToast(undefined, null)).toBe('')
     })
 
-    it('drops the toast of a screen the user has left, but keeps one raised by the move itself', async () => {
+    it('drops the toast of a screen the user has left, but keeps one the action that moved the screen raised', async () => {
       setStorage(createMemoryStorage())
       const ui = useUIStore()
       ui.showToast('已触发场景: 开场')
-      await Promise.resolve()
-      ui.leaveScreen()
+      // the user touches after it was said, then the screen changes: it belonged to the old screen
+      let touched = ui.toastSerial
+      ui.leaveScreen(touched)
       expect(ui.toastMsg).toBe('')
-      // said and then moved in one go (a save that returns to the list): the message is about the move
+      // the user taps save; the save says its result, then returns to the list
+      touched = ui.toastSerial
       ui.showToast('剧本创建成功')
-      ui.leaveScreen()
+      ui.leaveScreen(touched)
       expect(ui.toastMsg).toBe('剧本创建成功')
+      // the same when the caller moves once the action it awaited has returned, even a task later
+      touched = ui.toastSerial
+      ui.showToast('保存成功')
+      await Promise.resolve()
+      vi.advanceTimersByTime(0)
+      ui.leaveScreen(touched)
+      expect(ui.toastMsg).toBe('保存成功')
       // its timer was not lost either
       vi.advanceTimersByTime(TOAST_MS)
       expect(ui.toastMsg).toBe('')

@@ -39,9 +39,9 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
   const currentTab = ref<TabKey>('play')
   /** The screen shown inside the current tab, as the signed-in shell picks it ('' before it loads). */
   const tabScreen = ref('')
+  /** Counts the toasts raised: tells a toast raised before the user's last touch from one raised after it. */
+  const toastSerial = ref(0)
   let toastTimer: ReturnType<typeof setTimeout> | null = null
-  // set while the code that raised the toast still runs: a screen change in the same turn is the toast's own
-  let raisedThisTurn = false
 
   // Actions
   /** One toast at a time: a newer message replaces the shown one at once; it clears after its time. */
@@ -51,14 +51,11 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     toastTimer = null
     toastMsg.value = text
     if (!text) return
+    toastSerial.value++
     toastTimer = setTimeout(() => {
       toastMsg.value = ''
       toastTimer = null
     }, toastDurationMs(text))
-    raisedThisTurn = true
-    queueMicrotask(() => {
-      raisedThisTurn = false
-    })
   }
 
   function clearToast() {
@@ -67,9 +64,12 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     toastMsg.value = ''
   }
 
-  /** The user moved to another screen: what was said on the one left goes, unless the move itself said it. */
-  function leaveScreen() {
-    if (!raisedThisTurn) clearToast()
+  /**
+   * The screen changed. `serialAtLastInput` is `toastSerial` when the user last touched or typed: a toast raised
+   * since then came with the action that moved the screen and stays; an older one belonged to the screen left.
+   */
+  function leaveScreen(serialAtLastInput: number) {
+    if (toastMsg.value && toastSerial.value <= serialAtLastInput) clearToast()
   }
 
   function setCurrentRoom(room: Room | null) {
@@ -82,5 +82,5 @@ export const useUIStore = defineStore(STORE_IDS.ui, () => {
     currentTab.value = tab
   }
 
-  return { toastMsg, currentRoom, showRoomSelect, currentTab, tabScreen, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
+  return { toastMsg, toastSerial, currentRoom, showRoomSelect, currentTab, tabScreen, showToast, clearToast, leaveScreen, setCurrentRoom, switchTab }
 })

@@ -2,6 +2,7 @@
 import { type Cloud, authenticate, canSeeScript, requireAdmin, requireScriptEditor, roomIdFrom, visibleScript } from '../access'
 import { type CueRow, type ScriptRow, type UserRow, nowIso, pushBounded } from '../db'
 import { type Router, NO_CONTENT, asObject, badRequest, idParam, notFound, paged, requiredName } from '../http'
+import { checkCueBody } from '../records'
 
 function tagsOf(timelineData: unknown): string[] {
   const tags = asObject(timelineData).tags
@@ -142,6 +143,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
     const user = authenticate(cloud, ctx)
     const s = editable(user, idParam(ctx))
     const b = asObject(ctx.body)
+    checkCueBody(b)
     const t = nowIso(cloud.now())
     const cue = db.cues.insert({
       ...b,
@@ -165,6 +167,7 @@ export function registerScripts(router: Router, cloud: Cloud): void {
     const user = authenticate(cloud, ctx)
     const s = editable(user, idParam(ctx))
     const cue = ownCue(s, idParam(ctx, 'cueId'))
+    checkCueBody(asObject(ctx.body))
     const patch: Record<string, unknown> = { ...asObject(ctx.body), updated_at: nowIso(cloud.now()) }
     delete patch.script_id
     if ('name' in patch) patch.name = requiredName(patch, 'name', '场景名称')

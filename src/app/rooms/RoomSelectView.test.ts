@@ -170,6 +170,17 @@ describe('when the room list cannot be loaded', () => {
     expect(warn).toHaveBeenCalledWith('[API] 房间列表中有 2 项不是记录，已忽略')
   })
 
+  it('a huge list draws a screenful and more on request, never all of it at once', async () => {
+    await signedIn('admin')
+    configureApp({ cloudBaseUrl: canned.base })
+    canned.route('/rooms', json(200, Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, name: `厅${i + 1}` }))))
+    const w = await open()
+    expect(cards(w)).toHaveLength(100)
+    await tap(byRole(w, 'button', '显示更多（已显示 100 / 共 5000 个房间）'))
+    expect(cards(w)).toHaveLength(200)
+    expect(names(w).at(-1)).toBe('厅200')
+  })
+
   it('a room without an id or with a name that is no text is dropped with a log line, never shown as an object', async () => {
     await signedIn('admin')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

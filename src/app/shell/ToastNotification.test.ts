@@ -36,7 +36,7 @@ describe('toast view', () => {
     expect(byRole(wrapper, 'status').textContent).toBe('设备演绎剧本已设为「序章」\n已下发 3 个场景到设备')
   })
 
-  it('takes the toast away when the user leaves the screen it was said on, and not one the move itself says', async () => {
+  it('takes the toast away when the user leaves the screen it was said on, and not one the action that moved it says', async () => {
     const { wrapper } = mountScreen(ToastNotification, {
       before: () => {
         useAuthStore().user = { id: 1, username: 'owner', role: 'tenant_admin' } as never
@@ -52,13 +52,17 @@ describe('toast view', () => {
     ui.showToast('已触发场景: 开场')
     await nextTick()
     expect(shown(wrapper).exists()).toBe(true)
+    // the user taps 退出
+    window.dispatchEvent(new Event('pointerdown'))
     play.playView = 'list'
     await nextTick()
     expect(shown(wrapper).exists()).toBe(false)
-    // a save that shows its result and returns to the list in one go keeps its message
+    // the user taps save: the save says its result, then (after its request) returns to the list
     play.playView = 'scriptForm'
     await nextTick()
+    window.dispatchEvent(new Event('pointerdown'))
     ui.showToast('剧本创建成功')
+    await Promise.resolve()
     play.playView = 'list'
     await nextTick()
     expect(byRole(wrapper, 'status').textContent).toBe('剧本创建成功')

@@ -9,7 +9,7 @@ export function useTabScreen(): void {
   const ui = useUIStore()
   const play = usePlayStore()
   const device = useDeviceStore()
-  // sync: a toast raised in the same turn as the move belongs to the new screen
+  // sync: the toast of a screen the user left goes before the next screen is drawn
   watch(
     () => (ui.currentTab === 'play' ? play.playView : ui.currentTab === 'device' ? device.deviceView : ''),
     (screen) => (ui.tabScreen = screen),

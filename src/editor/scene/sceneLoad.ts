@@ -7,6 +7,7 @@ import {
   normalizeDeviceCategory,
   normalizeLegacyClip,
   resolveDeviceType,
+  sanitizeTimeline,
   timelineContentEnd,
   trackDeviceCategory,
   type Cue,
@@ -90,6 +91,9 @@ export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key
     if (!Array.isArray(g.clips)) g.clips = []
     if (!Array.isArray(g.devices)) g.devices = []
   }
+  // the editor's loops and drawing run over these: a cue that bypassed the readers is bounded here too
+  const bounds = sanitizeTimeline(timeline)
+  if (bounds.fixed || bounds.dropped) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
   delete timeline.remote_key
   delete timeline.trigger_mode
   delete timeline.play_mode

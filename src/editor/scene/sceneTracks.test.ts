@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { isProxy, reactive } from 'vue'
-import { compileTimelineScene, evaluateTimelineFrame, type Clip, type GatewayScene, type Timeline } from '@/engine'
+import { compileTimelineScene, evaluateTimelineFrame, TIMELINE_LIMITS, type Clip, type GatewayScene, type Timeline } from '@/engine'
 import { dmxDevice, outputDevice, TEMPLATES } from '../../../test/kits/engineFixtures'
 import { addMusicTrack, beatClipsFromTapPoints, newTrackName, removeMusicTrack, type TapPick } from './sceneTracks'
 import { buildCueAssignments, savedDuration, storableTimeline, timelineFromCue } from './sceneLoad'
@@ -135,6 +135,13 @@ describe('loading a cue', () => {
     const out = timelineFromCue({ name: 'x', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [old] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
     const clip = out.timeline.deviceGroups![0].clips[0]
     expect([out.migrated, clip.action?.triggerMode, clip.color?.startColor, clip.brightness?.startBrightness]).toEqual([1, 'single', '#0000ff', 90])
+  })
+
+  it('holds the times of a cue that reached it unchecked within the longest cue', () => {
+    const huge: Clip = { id: 'h', startTime: 1e12, duration: 1e12, keyframes: [{ time: 1e15, values: {} }] }
+    const out = timelineFromCue({ name: 'x', timeline: { leadSilenceMs: 1e13, deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [huge] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
+    const clip = out.timeline.deviceGroups![0].clips[0]
+    expect([clip.startTime, clip.duration, clip.keyframes![0].time, out.timeline.leadSilenceMs]).toEqual([TIMELINE_LIMITS.cueMs, 0, 0, TIMELINE_LIMITS.cueMs])
   })
 
   it('opens a stored track that lacks its lists as an empty track instead of failing', () => {

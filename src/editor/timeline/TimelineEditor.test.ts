@@ -106,6 +106,58 @@ describe('timing methods', () => {
   })
 })
 
+describe('multi-selection and row looks', () => {
+  const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
+  const block = (id: string) => w.find(`[data-clip-id="${id}"]`)
+  async function chooseAAndB() {
+    await button('多选').trigger('click')
+    await block('a').trigger('click')
+    await block('b').trigger('click')
+  }
+
+  it('a press on the edge of a chosen clip moves the whole selection and trims nothing', async () => {
+    await chooseAAndB()
+    expect(w.findAll('[data-trim], [data-fade]')).toHaveLength(0)
+    // where a trim handle would stand at the end of a
+    const edge = block('a').find('[data-trim="end"]').exists() ? block('a').find('[data-trim="end"]') : block('a')
+    await edge.trigger('mousedown', { button: 0, clientX: 18 })
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 118 }))
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 118 }))
+    await flushPromises()
+    expect([clipOf('a').startTime, clipOf('a').duration, clipOf('b').startTime, clipOf('b').duration]).toEqual([10000, 2000, 13000, 1000])
+    expect(w.text()).not.toContain('起始')
+  })
+
+  it('the video row scrolls with the device rows at their height; the label column starts with a 60 px blank', async () => {
+    timeline.videoTrack = { id: 'v', name: '视频轨道', clips: [{ id: 'vc', video: 1, name: '视频 1', startTime: 0, duration: 3000 }] }
+    await flushPromises()
+    const row = w.find('[data-video-row]')
+    expect(row.element.closest('[data-sticky-head]')).toBeNull()
+    expect(row.element.closest('.rows')).not.toBeNull()
+    expect((row.element as HTMLElement).style.height).toBe('52px')
+    // the first device row sits under the video row
+    expect((w.find('[data-group-row="g1"]').element as HTMLElement).style.top).toBe('52px')
+    // the video label moves with the group labels, the blank above the music labels is the ruler's 60 px
+    expect(w.find('[data-video-label]').element.closest('.labels-rows')).not.toBeNull()
+    expect((w.find('.music-labels > div').element as HTMLElement).style.height).toBe('60px')
+  })
+
+  it('the empty music row carries the lead-silence mask', async () => {
+    timeline.leadSilenceMs = 3000
+    await flushPromises()
+    const mask = w.find('.music-empty .silence')
+    expect(mask.exists()).toBe(true)
+    expect((mask.element as HTMLElement).style.width).toBe('30px')
+  })
+
+  it('beat clips show no fade shades; other clips do', async () => {
+    timeline.deviceGroups![0].clips = [c('p', 0, 2000, { brightness: { fadeIn: 500 } }), c('q', 3000, 2000, { brightness: { fadeIn: 500 }, action: { triggerMode: 'beat' } })]
+    await flushPromises()
+    expect([block('p').classes('shaded'), block('q').classes('shaded')]).toEqual([true, false])
+    expect((block('q').element as HTMLElement).style.backgroundSize).toBe('')
+  })
+})
+
 describe('undo', () => {
   it('keeps one entry per distinct state and restores into the same object', async () => {
     const same = timeline

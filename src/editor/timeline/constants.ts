@@ -21,7 +21,9 @@ export const PAUSE_TRAVEL_PX = 10
 export const LIVE_FRAME_MS = 45
 export const MUSIC_ROW_PX = 56
 export const DEVICE_ROW_PX = 52
-export const RULER_PX = 28
+/** The video row scrolls with the device rows, at their height. */
+export const VIDEO_ROW_PX = 52
+export const RULER_PX = 60
 export const CLICK_SUPPRESS_MS = 300
 export const SETTLE_HIGHLIGHT_MS = 220
 export const PAN_STEP_PX = 20

@@ -14,9 +14,12 @@ export function clockTime(ms: number): string {
   return `${pad(m, 2)}:${pad(s, 2)}.${pad(Math.floor(rest / 10), 2)}`
 }
 
-/** `1'05"` or `5"`: the length on clip blocks. */
+/** `1'05"`, `5"` or, under a second, `0.25"`: the length on clip blocks. */
 export function shortDuration(ms: number): string {
-  const total = Math.floor(Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000)
+  const clean = Math.max(0, Number.isFinite(ms) ? ms : 0)
+  // whole seconds would read 0" for every short clip: hundredths, cut down, without trailing zeros
+  if (clean > 0 && clean < 1000) return `${Math.floor(clean / 10) / 100}"`
+  const total = Math.floor(clean / 1000)
   const m = Math.floor(total / 60)
   return m > 0 ? `${m}'${pad(total - m * 60, 2)}"` : `${total}"`
 }

@@ -1,7 +1,7 @@
 // The viewport: scrolling moves the playhead under the fixed line, zoom keeps it there, the ruler
 // scrubs, two fingers pinch, and a scroll at rest snaps the playhead to the nearest target.
 import { watch } from 'vue'
-import { DEVICE_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from './constants'
+import { DEVICE_ROW_PX, VIDEO_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from './constants'
 import type { EditorState } from './editorState'
 import { playheadTargets, snapToTargets } from './snapping'
 
@@ -223,7 +223,7 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     const index = (state.timeline.value.deviceGroups ?? []).findIndex((g) => g?.id === groupId)
     if (index < 0) return
     const head = (el.querySelector('[data-sticky-head]') as HTMLElement | null)?.offsetHeight ?? 0
-    const top = head + index * DEVICE_ROW_PX
+    const top = head + (state.timeline.value.videoTrack ? VIDEO_ROW_PX : 0) + index * DEVICE_ROW_PX
     const bottom = top + DEVICE_ROW_PX
     const bandTop = el.scrollTop + head
     const bandBottom = el.scrollTop + el.clientHeight

@@ -157,6 +157,7 @@ describe('replies from the cloud', () => {
     ['a Firefox fetch failure', new TypeError('NetworkError when attempting to fetch resource.'), '网络错误，请稍后重试'],
     ['a failure of the mini-program host proxy', new Error('request:fail timeout'), '网络错误，请稍后重试'],
     ['a fault of the code stays as it is', new TypeError("Cannot read properties of undefined (reading 'fetch')"), "Cannot read properties of undefined (reading 'fetch')"],
+    ['a reply the parser refused, without the parser\'s words', new SyntaxError("Expected ',' or '}' after property value in JSON at position 32"), '云端返回的数据无法读取，请稍后重试'],
     ['a plain text', '坏了', '坏了'],
     ['nothing at all', undefined, '未知错误'],
   ])('messageOf %s', (_n, e, text) => {

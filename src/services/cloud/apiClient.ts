@@ -40,6 +40,21 @@ export function toQuery(params?: QueryParams | null): string {
 
 const seg = (id: Id) => encodeURIComponent(String(id))
 
+/** Largest body the cloud takes: a larger one is refused here, before it costs an upload. */
+export const CLOUD_BODY_LIMIT_BYTES = 5 * 1024 * 1024
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+/** UTF-8 length, counted only when the text might be over the limit. */
+function utf8Bytes(text: string): number {
+  if (text.length * 3 <= CLOUD_BODY_LIMIT_BYTES) return text.length
+  return new TextEncoder().encode(text).length
+}
+
+export function tooLargeMessage(bytes: number): string {
+  return `数据过大（${mib(bytes)}），超过云端上限 ${mib(CLOUD_BODY_LIMIT_BYTES)}，未保存`
+}
+
 const RENEW = Symbol('renew')
 const isJson = (response: Response) => (response.headers.get('content-type') ?? '').includes('application/json')
 
@@ -112,9 +127,9 @@ export class ApiClient {
     throw new ApiError(SESSION_EXPIRED_MESSAGE)
   }
 
-  private attempt<T>(method: string, path: string, body: unknown, auth: boolean, mayRenew: boolean): Promise<T | typeof RENEW> {
+  private attempt<T>(method: string, path: string, body: string | undefined, auth: boolean, mayRenew: boolean): Promise<T | typeof RENEW> {
     const init: RequestInit = { method, headers: this.getHeaders(auth) }
-    if (body !== undefined) init.body = JSON.stringify(body)
+    if (body !== undefined) init.body = body
     return withCloudTimeout(async (signal) => {
       const response = await fetch(this.baseURL + path, { ...init, signal })
       if (mayRenew && response.status === 401 && isJson(response)) {
@@ -126,9 +141,14 @@ export class ApiClient {
   }
 
   private async request<T>(method: string, path: string, body: unknown, auth: boolean): Promise<T> {
+    const text = body === undefined ? undefined : JSON.stringify(body)
+    if (text !== undefined) {
+      const bytes = utf8Bytes(text)
+      if (bytes > CLOUD_BODY_LIMIT_BYTES) throw new ApiError(tooLargeMessage(bytes), 413)
+    }
     const refresher = auth ? this.tokenRefresher : null
     const sentWith = auth ? this.getToken() : null
-    const first = await this.attempt<T>(method, path, body, auth, refresher !== null)
+    const first = await this.attempt<T>(method, path, text, auth, refresher !== null)
     if (first !== RENEW) return first
     // an expired access token: new tokens once, then the same call again; the session ends only when that fails
     const current = this.getToken()
@@ -142,7 +162,7 @@ export class ApiClient {
       }
     }
     if (!renewed || !this.getToken()) this.expireSession()
-    return (await this.attempt<T>(method, path, body, auth, false)) as T
+    return (await this.attempt<T>(method, path, text, auth, false)) as T
   }
 
   get<T = unknown>(path: string, auth = true): Promise<T> {
@@ -381,6 +401,10 @@ export class ApiClient {
   }
   getTenantFxPackages<T = Record<string, unknown>>(params?: QueryParams) {
     return this.identifiedList<T>(`/fx-packages?${toQuery(params)}`, '灯效包列表')
+  }
+  /** One package whole: the list's items may leave out the effects' timelines and clips. */
+  getTenantFxPackage<T = Record<string, unknown>>(id: Id) {
+    return this.get<T>(`/fx-packages/${seg(id)}`)
   }
   getCustomerService() {
     return this.get<CustomerService>('/tenant/customer-service', false)

@@ -48,6 +48,7 @@ export function replyCode(body: unknown): unknown {
 }
 
 export const NETWORK_ERROR_MESSAGE = '网络错误，请稍后重试'
+export const UNREADABLE_REPLY_MESSAGE = '云端返回的数据无法读取，请稍后重试'
 export const TIMEOUT_MESSAGE = '请求超时'
 
 /** A cloud call that got no answer within its time limit; it may or may not have reached the cloud. */
@@ -77,6 +78,8 @@ export function isUnanswered(e: unknown): boolean {
 /** The text the user reads after an action's label; a network failure reads the same everywhere. */
 export function messageOf(e: unknown, fallback = '未知错误'): string {
   if (isNetworkFailure(e)) return NETWORK_ERROR_MESSAGE
+  // a reply that does not parse: the parser's own words ("Expected ',' or '}'…") mean nothing to the user
+  if (e instanceof SyntaxError) return UNREADABLE_REPLY_MESSAGE
   if (e instanceof Error) return e.message || fallback
   if (typeof e === 'string') return e || fallback
   return e === null || e === undefined ? fallback : String(e)

@@ -11,6 +11,8 @@ export interface GatewayEnvironment {
   isDemoModeActive(): boolean
   currentGateway(): GatewayLike | null
   probeCurrentGateway(): unknown
+  /** The current gateway answered a request: it is reachable, whatever the last probe saw. */
+  markGatewayAnswered(): void
   showToast(message: string): void
 }
 
@@ -19,6 +21,7 @@ const unwired: GatewayEnvironment = {
   isDemoModeActive: () => false,
   currentGateway: () => null,
   probeCurrentGateway: () => undefined,
+  markGatewayAnswered: () => undefined,
   showToast: () => undefined,
 }
 

@@ -252,3 +252,40 @@ describe('inside the mini-program', () => {
     expect(sim.requests).toHaveLength(1)
   })
 })
+
+describe('requests under faults', () => {
+  it('never asks the HTTP cache: a browser would hold a GET back behind another of the same address', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch')
+    try {
+      await gw.playScene('c1')
+      await gw.getActStatus()
+      await gw.dmxAllOff()
+      expect(spy.mock.calls.map(([, init]) => (init as RequestInit).cache)).toEqual(['no-store', 'no-store', 'no-store'])
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it.each([
+    ['a plain answer', null, 1],
+    ['a refusal (500): the gateway is there all the same', { kind: 'refuse', status: 500 } as const, 1],
+    ['a dropped connection', { kind: 'drop' } as const, 0],
+  ])('marks the gateway reachable on %s', async (_label, fault, marks) => {
+    const answered = vi.fn()
+    resetGatewayClientForTests({ currentGateway: () => current, probeCurrentGateway: () => undefined, showToast: () => {}, markGatewayAnswered: answered })
+    gw.setGatewayUrl(sim.origin)
+    if (fault) sim.addFault({ ...fault, path: '/api/act/play' })
+    await gw.playScene('x').catch(() => {})
+    expect(answered).toHaveBeenCalledTimes(marks)
+  })
+
+  it('lets a caller bound its wait without changing what is sent', async () => {
+    sim.addFault({ kind: 'hang', path: '/api/act/status' })
+    const started = Date.now()
+    expect(await gw.getActStatus({ timeoutMs: 200 })).toBeNull()
+    expect(Date.now() - started).toBeLessThan(2000)
+    sim.addFault({ kind: 'hang', path: '/api/act/play' })
+    await expect(gw.playScene('c1', { timeoutMs: 200 })).rejects.toThrow('请求超时')
+    expect(sim.requests.filter((r) => r.path === '/api/act/play').map((r) => r.query)).toEqual([{ id: 'c1' }])
+  })
+})

@@ -41,9 +41,15 @@ export const BT_SCAN_UNSUPPORTED_MESSAGE = '网关固件不支持蓝牙扫描，
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
-const get = (path: string, silentOffline = false) => gatewayRequest(path, { method: 'GET', silentOffline })
-const getReadable = (path: string, silentOffline = false) =>
-  gatewayRequest(path, { method: 'GET', mode: 'cors', silentOffline })
+const get = (path: string, silentOffline = false, timeout?: number) =>
+  gatewayRequest(path, timeout === undefined ? { method: 'GET', silentOffline } : { method: 'GET', silentOffline, timeout })
+const getReadable = (path: string, silentOffline = false, timeout?: number) =>
+  gatewayRequest(path, timeout === undefined ? { method: 'GET', mode: 'cors', silentOffline } : { method: 'GET', mode: 'cors', silentOffline, timeout })
+
+/** A caller that must know soon (the run console) bounds its own wait; the bytes sent stay the same. */
+export interface GatewayCallOptions {
+  timeoutMs?: number
+}
 const post = (path: string, body: unknown) =>
   gatewayRequest(path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) })
 
@@ -59,9 +65,9 @@ async function jsonOr<T>(reply: GatewayReply, fallback: T): Promise<T> {
 }
 
 /** Readers that never fail: any failure or unreadable body gives null. */
-async function readOrNull<T>(path: string): Promise<T | null> {
+async function readOrNull<T>(path: string, timeout?: number): Promise<T | null> {
   try {
-    const v = await (await getReadable(path, true)).json()
+    const v = await (await getReadable(path, true, timeout)).json()
     return v === undefined ? null : (v as T)
   } catch {
     return null
@@ -94,12 +100,14 @@ export async function saveWifi(ssid: string, password: string, baseUrl?: string)
   return requestAbsoluteUrl(`${base}/api/wifi/save?ssid=${q(ssid)}&pass=${q(password)}`, { method: 'GET' })
 }
 
-export const playScene = (sceneId: string | number) => get(`/api/act/play?id=${q(sceneId)}`)
-export const stopScene = (sceneId: string | number) => get(`/api/act/stop?id=${q(sceneId)}`)
+export const playScene = (sceneId: string | number, options: GatewayCallOptions = {}) =>
+  get(`/api/act/play?id=${q(sceneId)}`, false, options.timeoutMs)
+export const stopScene = (sceneId: string | number, options: GatewayCallOptions = {}) =>
+  get(`/api/act/stop?id=${q(sceneId)}`, false, options.timeoutMs)
 export const setActScript = (scriptId: string | number) => get(`/api/act/script?id=${q(scriptId)}`)
 
-export async function getActStatus(): Promise<ActStatus | null> {
-  const v = await readOrNull<ActStatus>('/api/act/status')
+export async function getActStatus(options: GatewayCallOptions = {}): Promise<ActStatus | null> {
+  const v = await readOrNull<ActStatus>('/api/act/status', options.timeoutMs)
   return v && typeof v === 'object' ? v : null
 }
 

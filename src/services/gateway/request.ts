@@ -85,6 +85,15 @@ export function notifyGatewayUnreachable(): void {
   }
 }
 
+/** Any reply, even a refusal, shows the gateway is there. */
+function noteAnswered(): void {
+  try {
+    gatewayEnv().markGatewayAnswered()
+  } catch {
+    // nobody to tell
+  }
+}
+
 export async function fetchWithTimeout(
   url: string,
   request: RequestInit,
@@ -120,7 +129,8 @@ function isAbortOf(e: unknown, signal?: AbortSignal): boolean {
 }
 
 function baseInit(options: GatewayRequestOptions): RequestInit {
-  const init: RequestInit = { method: options.method ?? 'GET' }
+  // never the HTTP cache: the browser would hold a GET back while another of the same address is in flight
+  const init: RequestInit = { method: options.method ?? 'GET', cache: 'no-store' }
   if (options.headers) init.headers = options.headers
   if (options.body !== undefined) init.body = options.body
   return init
@@ -153,9 +163,11 @@ export async function gatewayRequest(path: string, options: GatewayRequestOption
     const url = base + path
     const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS
     try {
-      if (isMiniProgram()) return await viaMiniProgram(url, options, timeout)
-      const mode: RequestMode = options.mode === 'cors' ? 'cors' : 'no-cors'
-      return await fetchWithTimeout(url, { ...baseInit(options), mode }, timeout, options.signal)
+      const reply = isMiniProgram()
+        ? await viaMiniProgram(url, options, timeout)
+        : await fetchWithTimeout(url, { ...baseInit(options), mode: options.mode === 'cors' ? 'cors' : 'no-cors' }, timeout, options.signal)
+      noteAnswered()
+      return reply
     } catch (e) {
       if (!options.silentOffline && !isAbortOf(e, options.signal)) notifyGatewayUnreachable()
       throw e

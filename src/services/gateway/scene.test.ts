@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { splitSceneForSave, utf8Length } from './scene'
+import { sceneJsonBytes, splitSceneBodies, splitSceneForSave, utf8Length } from './scene'
 
 const ins = (delay: number, note = '') => ({ delay_ms: delay, duration_ms: 0, port: 1, channels: { '1': { target: 255 } }, note })
 
@@ -61,4 +61,30 @@ describe('splitSceneForSave', () => {
     splitSceneForSave(scene)
     expect(scene).toEqual(copy)
   })
+})
+
+describe('the texts a split sends', () => {
+  const scene = {
+    id: 'cue-9',
+    name: '第二幕 🎭',
+    loop: false,
+    instructions: [ins(300, '渐亮'), ins(0, 'a\u2028b'), undefined, ins(300, '"引号"'), { delay_ms: 5, note: '\ud800' }],
+  }
+
+  it.each([[7800], [260], [400]])('are exactly JSON.stringify of each part (budget %i)', (budget) => {
+    const split = splitSceneBodies(scene, budget)!
+    expect(split.bodies).toEqual(split.parts.map((p) => JSON.stringify(p)))
+  })
+
+  it('sizes the scene as its whole JSON text in UTF-8 bytes', () => {
+    expect(sceneJsonBytes(scene)).toBe(new TextEncoder().encode(JSON.stringify(scene)).length)
+    expect(sceneJsonBytes({ id: 1, name: '无指令' })).toBe(new TextEncoder().encode(JSON.stringify({ id: 1, name: '无指令' })).length)
+  })
+
+  it.each([['ascii', 'abc'], ['cjk', '灯光'], ['emoji pair', '🎭x'], ['lone high surrogate', 'a\ud800'], ['lone low surrogate', '\udc00b'], ['two-byte', 'éß'], ['empty', '']])(
+    'counts UTF-8 bytes as the encoder does: %s',
+    (_n, text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length)
+    },
+  )
 })

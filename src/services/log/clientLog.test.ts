@@ -114,6 +114,14 @@ const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.Sfl_KxwRJ-SMeKKF2QT4f'
 const messages = (list: ClientLogEntry[]) => list.map((e) => e.message)
 
 describe('recording', () => {
+  it('reads the stored queue once for a run of entries, not once per entry (a deploy logs a line per scene part)', () => {
+    writeStoredQueue(Array.from({ length: 30 }, (_, i) => entry(i)))
+    const reads = vi.spyOn(store, 'getItem')
+    const log = createClientLog(fakeHost().host)
+    for (let i = 0; i < 15; i++) log.recordClientLog('info', [`场景分片下发响应 ${i + 1}/174`])
+    expect(reads.mock.calls.filter(([k]) => k === STORED_QUEUE_KEY)).toHaveLength(1)
+  })
+
   it('turns values into one masked line and cuts message and stack', () => {
     const log = createClientLog(fakeHost().host)
     const circular: Record<string, unknown> = {}

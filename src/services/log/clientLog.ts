@@ -137,8 +137,12 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
     }
   }
 
+  // the stored queue's length, read once after each write instead of parsing up to 100 KB on every entry
+  let storedCount: number | null = null
   function waitingCount(): number {
-    return memory.length >= EARLY_UPLOAD_THRESHOLD ? memory.length : memory.length + readStoredQueue().length
+    if (memory.length >= EARLY_UPLOAD_THRESHOLD) return memory.length
+    storedCount ??= readStoredQueue().length
+    return memory.length + storedCount
   }
 
   function logClientEvent(name: string, detail?: unknown): void {
@@ -160,7 +164,12 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
     return pass
   }
 
-  async function uploadPass(): Promise<void> {
+  /** A pass writes the stored queue: its length is read afresh after it. */
+  function uploadPass(): Promise<void> {
+    return uploadOnce().finally(() => (storedCount = null))
+  }
+
+  async function uploadOnce(): Promise<void> {
     let pending: ClientLogEntry[] = []
     let stored = false
     try {

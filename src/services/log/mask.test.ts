@@ -34,6 +34,16 @@ describe('maskSecrets', () => {
     ['page parameter token', '/index.html?token=a1b2c3d4e5', '/index.html?token=***'],
     ['a JSON Web Token anywhere', `got ${JWT} here`, 'got *** here'],
     ['plain text stays', '[DMX] 发送 12 个通道', '[DMX] 发送 12 个通道'],
+    ['an access token after a blank', 'refresh with access_token eyJ0eXAiOi9x.abc123 failed', 'refresh with access_token *** failed'],
+    ['a token after a blank', 'sent token a1b2c3d4e5f6 to peer', 'sent token *** to peer'],
+    ['a plain word after "token" stays', 'token expired, signing in again', 'token expired, signing in again'],
+    ['a short bearer credential', 'Bearer abc', 'Bearer ***'],
+    ['a password after a blank', 'login pwd hunter2 rejected', 'login pwd *** rejected'],
+    ['a short password holding a blank', 'pass=ab cdefgh', 'pass=***'],
+    ['a short password before another key', 'pass=ab user=li', 'pass=*** user=li'],
+    ['"passphrase"', 'wifi passphrase: correct-horse-9', 'wifi passphrase: ***'],
+    ['"captcha_code"', 'POST /login captcha_code=7x9k&u=1', 'POST /login captcha_code=***&u=1'],
+    ['"psk"', 'provision ssid=cafe psk=12345678', 'provision ssid=cafe psk=***'],
   ])('%s', (_rule, input, expected) => {
     expect(maskSecrets(input)).toBe(expected)
   })

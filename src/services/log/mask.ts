@@ -1,17 +1,28 @@
 // The one masker of secrets: log text before it is queued, stored or uploaded, and addresses before they are logged.
 
 /** Key words whose value is a secret, longest first; "pass" and "auth" only count as words of their own. */
-const SECRET_WORDS = 'access_?token|refresh_?token|authorization|api[_-]?key|access[_-]?key|signature|secret|password|passwd|pwd|pass|token|auth'
-const KEY_AND_SEPARATOR = new RegExp(`(${SECRET_WORDS})(\\\\?["'])?(\\s*[:=]\\s*)`, 'gi')
+const SECRET_WORDS =
+  'access_?token|refresh_?token|authorization|api[_-]?key|access[_-]?key|captcha[_-]?code|passphrase|signature|secret|password|passwd|pwd|pass|psk|token|auth'
+/** A key word, an optional quote and its separator: ":" or "=", or only blanks ("token abc123"). */
+const KEY_AND_SEPARATOR = new RegExp(`(${SECRET_WORDS})(\\\\?["'])?(\\s*[:=]\\s*|\\s+)`, 'gi')
 /** A query key that names a secret (the whole key, any letter case). */
 const SECRET_PARAM = new RegExp(`^(?:[a-z0-9]+[_-])*(?:${SECRET_WORDS})$`, 'i')
-const STANDALONE_ONLY = new Set(['pass', 'auth'])
+const STANDALONE_ONLY = new Set(['pass', 'auth', 'psk'])
+/** After a key word and only blanks, a value counts when it looks like a credential: plain words ("token expired") stay. */
+const CREDENTIAL = /^[A-Za-z0-9\-._~+/=]{4,}$/
+const looksLikeCredential = (v: string) => CREDENTIAL.test(v) && (/\d/.test(v) || v.length >= 16)
+/** Password words: a short value after "=" that a blank and a further word follow holds a blank ("pass=ab cdefgh"). */
+const PASSWORD_WORD = /^(?:pass|passwd|password|pwd|passphrase)$/i
+/** Shortest password the app accepts: a shorter run is taken as the start of one with a blank in it. */
+const MIN_PASSWORD = 6
+/** A blank and a word that is no key of its own ("user=li" is not part of the value). */
+const NEXT_WORD = /[ \t]+[^\s"',;&=:]+(?=[\s"',;&]|$)/y
 /** A value written after a key word: any run up to a blank, quote, ",", ";" or "&". Short ones too: "pwd=123" is a secret. */
 const BARE_VALUE = /[^\s"',;&]+/y
 const QUOTE = /\\?["']/y
 const AUTH_SCHEME = /(?:Bearer|Basic)\s+/iy
-/** A bearer credential anywhere in the text (RFC 6750 token characters). */
-const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]{4,}=*/gi
+/** A bearer credential anywhere in the text (RFC 6750 token characters), however short. */
+const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi
 /** A compact JSON Web Token: its header begins with the encoding of `{"`. */
 const JWT = /ey[IJKL][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g
 
@@ -40,8 +51,22 @@ function maskKeyValues(text: string): string {
   let m: RegExpExecArray | null
   while ((m = KEY_AND_SEPARATOR.exec(text))) {
     const keyStart = m.index
-    if (STANDALONE_ONLY.has(m[1].toLowerCase()) && keyStart > 0 && /[A-Za-z0-9]/.test(text[keyStart - 1])) continue
+    const blanksOnly = !/[:=]/.test(m[3])
+    const inWord = keyStart > 0 && /[A-Za-z0-9]/.test(text[keyStart - 1])
+    if ((STANDALONE_ONLY.has(m[1].toLowerCase()) || blanksOnly) && inWord) continue
     let pos = keyStart + m[0].length
+    if (blanksOnly) {
+      // "token abc123", "pwd hunter2": only a credential-looking word, never the next word of a sentence
+      const run = matchAt(BARE_VALUE, text, pos)
+      if (!run || m[2] || !looksLikeCredential(run)) {
+        KEY_AND_SEPARATOR.lastIndex = keyStart + m[1].length
+        continue
+      }
+      out += text.slice(copied, pos) + MASK
+      copied = pos + run.length
+      KEY_AND_SEPARATOR.lastIndex = copied
+      continue
+    }
     const quote = matchAt(QUOTE, text, pos)
     if (quote) pos += quote.length
     const scheme = matchAt(AUTH_SCHEME, text, pos)
@@ -59,6 +84,10 @@ function maskKeyValues(text: string): string {
         run = matchAt(BARE_VALUE, text, valueStart)
       }
       if (run) valueEnd = valueStart + run.length
+      if (run && PASSWORD_WORD.test(m[1]) && m[3].includes('=')) {
+        let next: string | null
+        while (valueEnd - valueStart < MIN_PASSWORD && (next = matchAt(NEXT_WORD, text, valueEnd))) valueEnd += next.length
+      }
     }
     if (valueEnd < 0) continue
     out += text.slice(copied, valueStart) + MASK

@@ -175,6 +175,12 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     return probeAddress(gateway).then((outcome) => landProbe(gateway, outcome.online, outcome.latency))
   }
 
+  /** A request the current gateway answered: reachable now, without waiting for the next probe. */
+  function noteGatewayAnswered(): void {
+    const current = gateways.value[0]
+    if (current && current.online !== true) landProbe(current, true, current.latency ?? null)
+  }
+
   async function probeCurrentGateway(): Promise<void> {
     const current = gateways.value[0]
     if (current) await probeGateway(current)
@@ -253,6 +259,7 @@ export function createGatewayActions(core: DeviceStoreCore, deps: GatewayDeps) {
     setGatewayBtPlayer,
     syncGatewayBtPlayer,
     probeCurrentGateway,
+    noteGatewayAnswered,
     probeGateways,
     startGatewayProbe,
     stopGatewayProbe,

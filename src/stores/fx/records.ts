@@ -1,5 +1,5 @@
 // Effect packages as the app holds them, the category tables and the built-in sounds.
-import type { Clip, Timeline } from '@/engine'
+import { boundsChanged, sanitizeClip, sanitizeTimeline, type BoundsReport, type Clip, type Timeline } from '@/engine'
 import { FX_LIBRARY_KEY, SOUND_LIBRARY_KEY } from '@/platform/storageKeys'
 
 export { FX_LIBRARY_KEY, SOUND_LIBRARY_KEY }
@@ -35,6 +35,10 @@ export interface FxPackage {
   category: string
   is_active: boolean
   downloaded: boolean
+  /** Why the package's effects cannot be used (a malformed record), else null. */
+  unreadable?: string | null
+  /** Times, durations or counts that were out of range and were clamped or left out. */
+  bounded?: number
 }
 
 export interface LocalEffect {
@@ -109,9 +113,52 @@ export const BUILT_IN_SOUNDS: readonly SoundItem[] = [
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
-/** One item of the package list reply; anything malformed becomes an empty, harmless field. */
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** Most effects one package is read with: each may become a cue, or a clip of one track. */
+export const PACKAGE_EFFECT_LIMIT = 200
+
+/** What makes an effect unusable: a field of the wrong shape where the importers expect a record or a list. */
+function effectProblem(e: Record<string, unknown>): string | null {
+  if (e.clipData !== undefined && e.clipData !== null && !isRecord(e.clipData)) return '片段数据格式错误'
+  const t = e.sourceTimeline
+  if (t === undefined || t === null) return null
+  if (!isRecord(t)) return '时间轴格式错误'
+  if (t.deviceGroups === undefined || t.deviceGroups === null) return null
+  if (!Array.isArray(t.deviceGroups)) return '灯组列表格式错误'
+  for (const g of t.deviceGroups) {
+    if (!isRecord(g)) return '灯组格式错误'
+    if (g.clips === undefined || g.clips === null) continue
+    if (!Array.isArray(g.clips)) return '片段列表格式错误'
+    if (g.clips.some((c) => !isRecord(c))) return '片段格式错误'
+  }
+  return null
+}
+
+/** One item of a package reply; anything malformed becomes an empty, harmless field, its numbers bounded. */
 export function packageFromRecord(item: Record<string, unknown>): FxPackage {
-  const effects = Array.isArray(item.effects) ? (item.effects.filter((e) => e && typeof e === 'object') as PackageEffect[]) : []
+  let unreadable: string | null = null
+  if (item.effects !== undefined && item.effects !== null && !Array.isArray(item.effects)) unreadable = '效果列表格式错误'
+  const raw = Array.isArray(item.effects) ? item.effects : []
+  if (raw.some((e) => !isRecord(e))) unreadable ??= '效果格式错误'
+  let effects = raw.filter(isRecord) as PackageEffect[]
+  const report: BoundsReport = { fixed: 0, dropped: 0 }
+  if (effects.length > PACKAGE_EFFECT_LIMIT) {
+    report.dropped += effects.length - PACKAGE_EFFECT_LIMIT
+    effects = effects.slice(0, PACKAGE_EFFECT_LIMIT)
+  }
+  for (const e of effects) {
+    const problem = effectProblem(e)
+    if (problem) {
+      unreadable ??= problem
+      continue
+    }
+    for (const r of [sanitizeTimeline(e.sourceTimeline), sanitizeClip(e.clipData)]) {
+      report.fixed += r.fixed
+      report.dropped += r.dropped
+    }
+  }
+  if (boundsChanged(report)) console.warn('[fx] 灯效包数值超出范围，已修正:', { id: item.id, effects: raw.length, ...report })
   const type = text(item.type)
   return {
     id: item.id as number | string,
@@ -129,6 +176,8 @@ export function packageFromRecord(item: Record<string, unknown>): FxPackage {
     category: text(item.category) || 'color',
     is_active: item.is_active !== false,
     downloaded: item.downloaded === true,
+    unreadable,
+    bounded: report.fixed + report.dropped,
   }
 }
 

@@ -1,6 +1,6 @@
 // What the play store's action modules share: its state, the cache writers and the record readers.
 import type { Ref } from 'vue'
-import { normalizeLegacyTimeline } from '@/engine'
+import { boundsChanged, normalizeLegacyTimeline, sanitizeCue, sanitizeTimeline, timelineSummary, type BoundsReport } from '@/engine'
 import type { FixtureTemplate, RecordId } from '@/catalogue'
 import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/engine'
 import type { Timeline } from '@/engine'
@@ -14,8 +14,8 @@ export interface PlayCore {
   isLoading: Ref<boolean>
   roomId(): RecordId | null
   templates(): readonly FixtureTemplate[]
-  /** The whole script list and this script's cue list. */
-  writeCaches(script: Script): void
+  /** The whole script list and this script's cue list; whether the cue list was stored. */
+  writeCaches(script: Script): boolean
   refreshCueCount(scriptId: RecordId): void
 }
 
@@ -36,8 +36,22 @@ export function localDateTime(d = new Date()): string {
 
 export const readAssignment = assignmentFromRecord
 
+/** A cue whose numbers or counts were out of range: clamped where it entered; the log names it, never its content. */
+function noteBounded(cue: Cue, where: string, earlier: BoundsReport = { fixed: 0, dropped: 0 }): boolean {
+  const later = sanitizeCue(cue)
+  const report = { fixed: earlier.fixed + later.fixed, dropped: earlier.dropped + later.dropped }
+  if (!boundsChanged(report)) return false
+  console.warn(`[play] ${where}的场景数值超出范围，已修正:`, { id: cue.id, name: cue.name, ...report, ...timelineSummary(cue.timeline) })
+  return true
+}
+
+/** A cached or queued cue, bounded like one from the cloud: storage is outside data too. */
+export function boundStoredCue(cue: Cue): boolean {
+  return noteBounded(cue, '缓存')
+}
+
 /** A cue of a cue-list reply in the app form, its old clips brought to the current model first. */
-export function readCue(record: CueRecord, templates: readonly FixtureTemplate[]): Cue {
+export function readCue(record: CueRecord, templates: readonly FixtureTemplate[], onBounded?: (cue: Cue) => void): Cue {
   let timeline: unknown = record.timeline_data
   if (typeof timeline === 'string') {
     try {
@@ -46,7 +60,10 @@ export function readCue(record: CueRecord, templates: readonly FixtureTemplate[]
       timeline = null
     }
   }
+  let bounded: BoundsReport | undefined
   if (timeline && typeof timeline === 'object' && !Array.isArray(timeline)) {
+    // bounded before anything loops over it, the legacy rewrite included
+    bounded = sanitizeTimeline(timeline as Timeline)
     try {
       normalizeLegacyTimeline(timeline as Timeline, templates)
     } catch (e) {
@@ -57,6 +74,7 @@ export function readCue(record: CueRecord, templates: readonly FixtureTemplate[]
   if (Array.isArray(record.assignments)) {
     cue.assignments = record.assignments.filter((x) => x && typeof x === 'object').map(readAssignment)
   }
+  if (noteBounded(cue, '云端', bounded)) onBounded?.(cue)
   return cue
 }
 

@@ -1,4 +1,5 @@
 // Cue creation and saving, with the offline road: local ids for new cues, kept edits for stored ones.
+import { ref } from 'vue'
 import { actionFailed } from '@/services/cloud'
 import { apiClient } from '@/services/cloud'
 import { isUnanswered } from '@/services/cloud'
@@ -14,10 +15,17 @@ import {
 } from '@/engine'
 import { readCueCache, writeCueCache } from './cache'
 import { deepCopy, sameId, type PlayCore } from './context'
-import { dropPendingEdit, recordPendingEdit, replyId } from './offline'
+import { cueFingerprint, dropPendingEdit, readPendingEdits, recordPendingEdit, replyId } from './offline'
+import { adoptCue, changedFacets, describeFacets, mergeCue } from './conflict'
+import { readCue } from './context'
+
+/** Offline, a save that storage refused (full, or locked): nothing is kept, and the user is told. */
+export const NOT_CACHED_MESSAGE = '本机存储空间不足，修改未能缓存，请恢复网络后再保存'
 
 export interface CueActionDeps {
   isReachable(): boolean
+  /** Asks the person saving which copy stays; resolves true for this side's, false for the cloud's, null when the question was dismissed. */
+  askConflict(message: string): Promise<boolean | null>
   /** A save got no answer: reachability looks again, so the queue is pushed once the cloud is back. */
   noteNoAnswer?(): void
   fetchScriptDetail(scriptId: RecordId): Promise<Cue[]>
@@ -36,12 +44,72 @@ function replaceOrAppend(list: Cue[], id: RecordId, copy: Cue): void {
   else list.push(copy)
 }
 
+/** The save was not made: the question about the cloud's newer copy went unanswered. */
+export const CONFLICT_DISMISSED_MESSAGE = '云端已有更新，本次未保存，请重新保存'
+
 export function createCueActions(core: PlayCore, deps: CueActionDeps) {
   const entryOf = (scriptId: RecordId): Script | undefined => core.scripts.value.find((s) => sameId(s.id, scriptId))
 
+  // Each stored cue as the cloud held it when this side's copy was taken: what a save compares against.
+  const loadedCopies = new Map<string, Cue>()
+  const copyKey = (scriptId: RecordId, cueId: RecordId) => `${String(scriptId)}|${String(cueId)}`
+  function noteLoaded(scriptId: RecordId, cues: readonly Cue[]): void {
+    const pending = readPendingEdits().filter((e) => sameId(e.scriptId, scriptId))
+    for (const c of cues) {
+      if (isLocalCueId(c.id) || isTempCueId(c.id)) continue
+      // a cue shown with an offline edit over it is not the cloud's copy: the offline push compares for it
+      if (pending.some((e) => sameId(e.cueId, c.id))) continue
+      loadedCopies.set(copyKey(scriptId, c.id), deepCopy(c))
+    }
+  }
+
+  /**
+   * What to send for a save of a stored cue: this side's copy when the cloud's has not moved since it was
+   * loaded; else the cloud's copy with this side's changes, asking first where both changed the same thing.
+   * Null: nothing left to send. Throws when the question was dismissed or the cloud cannot be read.
+   */
+  async function reconcile(scriptId: RecordId, cueId: RecordId, cue: Cue, base: Cue | null): Promise<Cue | null> {
+    if (!base) return cue
+    const records = await apiClient.getCues(scriptId)
+    const record = records.find((r) => sameId(r.id, cueId))
+    // gone from the cloud: the update says so itself
+    if (!record) return cue
+    const theirs = readCue(deepCopy(record), core.templates())
+    if (cueFingerprint(theirs) === cueFingerprint(base)) return cue
+    const mine = changedFacets(base, cue)
+    const others = changedFacets(base, theirs)
+    const both = mine.filter((f) => others.includes(f) && changedFacets(theirs, cue).includes(f))
+    let keepMine = true
+    if (both.length > 0) {
+      const answer = await deps.askConflict(
+        `场景「${cue.name || theirs.name}」在云端已被修改，云端现为：${describeFacets(theirs, both)}。确定：用本机的修改替换这些内容；取消：保留云端的这些内容（本机的其他修改照常保存）。`,
+      )
+      if (answer === null) throw new Error(CONFLICT_DISMISSED_MESSAGE)
+      keepMine = answer
+    }
+    const taken = keepMine ? mine : mine.filter((f) => !both.includes(f))
+    const merged = mergeCue(theirs, cue, taken)
+    adoptCue(cue, merged)
+    return taken.length > 0 || cueFingerprint(merged) !== cueFingerprint(theirs) ? merged : null
+  }
+
+  /** Where a new cue is stored: where the list shows it, else after every cue the script holds. */
+  function orderFor(scriptId: RecordId, cue: Cue): number {
+    if (typeof cue.order_index === 'number' && Number.isFinite(cue.order_index)) return cue.order_index
+    const editing = core.editingScript.value
+    if (editing && sameId(editing.id, scriptId)) {
+      const i = editing.cues.filter((c) => !c.is_deleted).findIndex((c) => sameId(c.id, cue.id))
+      if (i >= 0) return i
+      return editing.cues.length
+    }
+    return (entryOf(scriptId)?.cues ?? readCueCache(scriptId) ?? []).length
+  }
+
   /** `silent`: the caller says the outcome in its own one toast; failures still toast here. */
-  async function createCue(scriptId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<Record<string, unknown> & { id: RecordId }> {
+  async function createCue(scriptId: RecordId, given: Cue, options: { silent?: boolean } = {}): Promise<Record<string, unknown> & { id: RecordId }> {
     core.isLoading.value = true
+    // a cue without an order would be stored first (order 0) while the list shows it last
+    const cue = { ...given, order_index: orderFor(scriptId, given) }
     try {
       let reply: Record<string, unknown> = {}
       let finalId: RecordId | null = null
@@ -65,15 +133,21 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
         finalId = freshLocalId((id) => cached.some((c) => sameId(c.id, id)))
       }
       const copy = { ...deepCopy(cue), id: finalId }
+      if (!queued) loadedCopies.set(copyKey(scriptId, finalId), deepCopy(copy))
       const entry = entryOf(scriptId)
       if (entry) {
+        const before = [...entry.cues]
         replaceOrAppend(entry.cues, cue.id, copy)
-        core.writeCaches(entry)
+        if (!core.writeCaches(entry) && queued) {
+          // a cue that lives only in memory would be gone after a reload: keep the editor open instead
+          entry.cues = before
+          throw new Error(NOT_CACHED_MESSAGE)
+        }
       } else if (queued) {
         // the script is not in the loaded pages: its cue cache still keeps the offline cue
         const cached = readCueCache(scriptId) ?? []
         replaceOrAppend(cached, cue.id, copy)
-        writeCueCache(scriptId, cached)
+        if (!writeCueCache(scriptId, cached)) throw new Error(NOT_CACHED_MESSAGE)
       }
       const editing = core.editingScript.value
       if (editing && sameId(editing.id, scriptId)) replaceOrAppend(editing.cues, cue.id, deepCopy(copy))
@@ -88,33 +162,50 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
+  /** Keeps an offline edit; throws when storage refused it, so nothing claims to be cached that is not. */
   function keepOffline(scriptId: RecordId, cueId: RecordId, cue: Cue) {
     const entry = entryOf(scriptId)
     const inEntry = entry?.cues.findIndex((c) => sameId(c.id, cueId)) ?? -1
     const cached = readCueCache(scriptId)
     const before = inEntry >= 0 ? entry!.cues[inEntry] : (cached?.find((c) => sameId(c.id, cueId)) ?? null)
     // a stored cue's edit is queued, so the next detail load does not throw it away
-    if (!isLocalCueId(cueId) && !isTempCueId(cueId)) recordPendingEdit(scriptId, cueId, { ...deepCopy(cue), id: cueId }, before ? deepCopy(before) : null)
+    const stored = !isLocalCueId(cueId) && !isTempCueId(cueId)
+    if (stored && !recordPendingEdit(scriptId, cueId, { ...deepCopy(cue), id: cueId }, before ? deepCopy(before) : null)) {
+      throw new Error(NOT_CACHED_MESSAGE)
+    }
     const copy = { ...deepCopy(cue), id: cueId }
+    let written = true
     if (entry && inEntry >= 0) {
+      const previous = entry.cues[inEntry]
       entry.cues[inEntry] = copy
-      core.writeCaches(entry)
+      written = core.writeCaches(entry)
+      if (!written && !stored) entry.cues[inEntry] = previous
     } else if (cached) {
       const i = cached.findIndex((c) => sameId(c.id, cueId))
       if (i >= 0) {
         cached[i] = copy
-        writeCueCache(scriptId, cached)
+        written = writeCueCache(scriptId, cached)
       }
     }
+    // a local cue lives only in its cue cache; a stored cue's edit is safe in the queue
+    if (!written && !stored) throw new Error(NOT_CACHED_MESSAGE)
   }
 
-  async function updateCue(scriptId: RecordId, cueId: RecordId, cue: Cue, options: { silent?: boolean } = {}): Promise<{ id: RecordId }> {
+  async function updateCue(
+    scriptId: RecordId,
+    cueId: RecordId,
+    cue: Cue,
+    options: { silent?: boolean; base?: Cue | null } = {},
+  ): Promise<{ id: RecordId }> {
     core.isLoading.value = true
     try {
       let saved = false
       if (deps.isReachable()) {
         try {
-          await apiClient.updateCue(scriptId, cueId, cueUpdateBody(cue))
+          const base = options.base !== undefined ? options.base : (loadedCopies.get(copyKey(scriptId, cueId)) ?? null)
+          const toSend = await reconcile(scriptId, cueId, cue, base)
+          if (toSend) await apiClient.updateCue(scriptId, cueId, cueUpdateBody(toSend))
+          loadedCopies.set(copyKey(scriptId, cueId), deepCopy(cue))
           saved = true
         } catch (e) {
           // the first seconds of an outage, before reachability notices: the save goes to the offline queue
@@ -139,9 +230,17 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     }
   }
 
+  /** The live cues' order as the cloud holds it for the script being edited: as opened, then as last stored. */
+  const storedCueOrder = ref<string[]>([])
+  function noteStoredOrder(script: Script | null): void {
+    storedCueOrder.value = (script?.cues ?? []).filter((c) => !c.is_deleted).map((c) => String(c.id))
+  }
+
   async function reorderCues(scriptId: RecordId, cueIds: RecordId[], options: { silent?: boolean } = {}): Promise<unknown> {
     try {
       const reply = await apiClient.reorderCues(scriptId, cueIds)
+      const editing = core.editingScript.value
+      if (editing && sameId(editing.id, scriptId)) storedCueOrder.value = cueIds.map(String)
       if (!options.silent) core.showToast('场景顺序已更新')
       return reply
     } catch (e) {
@@ -187,7 +286,8 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
         changed.remote_key = null
         changed.timeline = { ...rest, trigger_mode: 'auto' }
         try {
-          await updateCue(scriptId, cue.id, changed, { silent: true })
+          // compared against the copy just loaded, not an older one this side may hold
+          await updateCue(scriptId, cue.id, changed, { silent: true, base: cue })
           count++
         } catch {
           // skipped: the toast told which save failed
@@ -223,5 +323,5 @@ export function createCueActions(core: PlayCore, deps: CueActionDeps) {
     return ids
   }
 
-  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings }
+  return { createCue, updateCue, reorderCues, saveCueOrder, clearRemoteKeyBindings, storedCueOrder, noteStoredOrder, noteLoaded }
 }

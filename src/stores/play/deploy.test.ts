@@ -7,6 +7,7 @@ import type { Script } from '@/engine'
 import { mapGateway } from '@/catalogue'
 import { getGatewayUrl, playScene } from '@/services/gateway'
 import { useAuthStore } from '@/stores/auth'
+import { deployOutcomeMessage } from './deploy'
 import { freshStores, PAR, startPlayKit, timelineOf, type PlayKit } from '../../../test/kits/playTestKit'
 
 let kit: PlayKit
@@ -48,7 +49,7 @@ const byName = (name: string) => script.cues.find((c) => c.name === name)!
 describe('deploying a script', () => {
   it('leaves the gateway holding exactly the compiled scenes with their deploy fields', async () => {
     const counts = await stores.play.deployScriptScenes(script)
-    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unconfirmed: 0, unconfirmedNames: [], largeNotice: expect.stringMatching(/^注意：1 个场景体积较大/) })
+    expect(counts).toEqual({ ok: 3, fail: 0, total: 3, unanswered: false, unconfirmed: 0, unconfirmedNames: [], largeNotice: expect.stringMatching(/^注意：1 个场景体积较大/) })
 
     const [b, c, big] = [byName('B'), byName('C'), byName('大场景')]
     expect(Object.keys(kit.sim.state.scenes).sort()).toEqual([b.id, c.id, big.id].map(String).sort())
@@ -104,6 +105,28 @@ describe('deploying a script', () => {
     expect(order).toEqual([...new Set(order)].concat([...new Set(order)]))
   })
 
+  it('reports as soon as a scene gets no answer: the cues after it are not sent, each waiting in turn', async () => {
+    kit.sim.addFault({ kind: 'hang', path: '/api/act/save' })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const saves = () => kit.sim.requests.filter((r) => r.path === '/api/act/save').length
+      let counts: Awaited<ReturnType<typeof stores.play.deployScriptScenes>> | null = null
+      void stores.play.deployScriptScenes(script).then((c) => (counts = c))
+      while (saves() < 1) await new Promise((ok) => setImmediate(ok))
+      // the first scene's own time-out: the deploy is over then, not one time-out per cue later
+      await vi.advanceTimersByTimeAsync(20_000)
+      while (!counts) await new Promise((ok) => setImmediate(ok))
+      expect(counts).toMatchObject({ ok: 0, fail: 3, total: 3, unanswered: true })
+      expect(saves()).toBe(1)
+      expect(deployOutcomeMessage(counts!)).toBe('场景下发完成：成功 0 个，失败 3 个；设备未应答，其余场景未下发')
+    } finally {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+      kit.sim.clearFaults()
+    }
+  })
+
   it('deploys nothing for a script without deployable cues', async () => {
     expect(await stores.play.deployScriptScenes({ ...script, cues: script.cues.filter((c) => c.name === 'A' || c.name === 'D') })).toMatchObject({ ok: 0, fail: 0, total: 0 })
     expect(kit.sim.requests.filter((r) => r.path === '/api/act/save')).toHaveLength(0)
@@ -137,6 +160,20 @@ describe('making a script the gateway current script', () => {
     await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1))
     expect(stores.play.confirmDialog.show).toBe(false)
     expect(kit.sim.requests.length).toBe(saves)
+  })
+
+  it('sets the script and deploys once when the confirmation is answered twice (a double tap)', async () => {
+    const then = vi.fn()
+    stores.play.confirmSetDeviceScript(script, then)
+    const confirm = stores.play.confirmDialog.onConfirm!
+    confirm()
+    confirm()
+    await vi.waitFor(() => expect(stores.ui.toastMsg).toMatch(/已下发 3 个场景到设备$/), { timeout: 5000 })
+    await new Promise((ok) => setImmediate(ok))
+    expect(kit.sim.requests.filter((r) => r.path === '/api/act/script')).toHaveLength(1)
+    const scenes = kit.sim.requests.filter((r) => r.path === '/api/act/save').map((r) => String((r.json as { id: unknown }).id))
+    expect(new Set(scenes).size).toBe(3)
+    expect(scenes.filter((id) => id === String(byName('B').id))).toHaveLength(1)
   })
 
   it('reports a partial deploy, and opens nothing when the question is cancelled', async () => {
@@ -216,5 +253,27 @@ describe('the current script in demo mode', () => {
     await Promise.resolve()
     stores.play.confirmSetDeviceScript(script, () => {})
     expect(stores.play.confirmDialog.show).toBe(true)
+  })
+})
+
+describe('stopping a scene', () => {
+  it('is confirmed by the status read while the stop request itself has not been answered', async () => {
+    kit.sim.addFault({ kind: 'hang', path: '/api/act/stop' })
+    try {
+      // nothing plays: the gateway is idle whatever the stop's own answer
+      expect(await stores.play.stopDeviceScene(byName('B').id)).toBe(true)
+      expect(kit.sim.requests.some((r) => r.path === '/api/act/stop')).toBe(true)
+    } finally {
+      kit.sim.clearFaults()
+    }
+  })
+
+  it('fails at once when the stop request itself fails', async () => {
+    kit.sim.addFault({ kind: 'drop', path: '/api/act/stop' })
+    await playScene(byName('B').id)
+    const started = Date.now()
+    expect(await stores.play.stopDeviceScene(byName('B').id)).toBe(false)
+    expect(Date.now() - started).toBeLessThan(3000)
+    kit.sim.clearFaults()
   })
 })

@@ -6,7 +6,7 @@ import { compileTimelineScene } from '@/engine'
 import type { Device, FixtureTemplate, RecordId } from '@/catalogue'
 import type { Cue, Script } from '@/engine'
 import { safeGet, safeSet } from '@/platform/storage'
-import { deployScene, getActStatus, setActScript, stopScene } from '@/services/gateway'
+import { deployScene, GatewayTimeoutError, getActStatus, sceneJsonBytes, setActScript, stopScene } from '@/services/gateway'
 import { logClientEvent } from '@/services/log'
 import { messageOf, sameId } from './context'
 import { waitForActState } from './actState'
@@ -15,6 +15,20 @@ import { DEVICE_SCRIPT_KEY } from '@/platform/storageKeys'
 export { DEVICE_SCRIPT_KEY }
 
 export const LARGE_SCENE_KB = 24
+/** A stop or a play the console sends: past this the gateway has not answered, and the request lets go. */
+export const COMMAND_TIMEOUT_MS = 8000
+/** The status read a stop without an id starts with. */
+export const STATUS_READ_MS = 3500
+
+/** The gateway gave no answer at all (its request timed out), as opposed to refusing or dropping it. */
+export function isNoAnswer(e: unknown): boolean {
+  for (let x: unknown = e, depth = 0; x && depth < 4; x = (x as { cause?: unknown }).cause, depth++) {
+    if (x instanceof GatewayTimeoutError) return true
+  }
+  return false
+}
+
+const never = new Promise<never>(() => {})
 
 export interface DeployCounts {
   /** Scenes the gateway confirmed it stored. */
@@ -25,6 +39,8 @@ export interface DeployCounts {
   unconfirmed: number
   /** Their names, for telling the user. */
   unconfirmedNames: string[]
+  /** The gateway stopped answering: the cues after that one were not sent (they count as failed). */
+  unanswered?: boolean
   /** The warning about large scenes, when any; a quiet deploy leaves it to the caller's one toast. */
   largeNotice?: string
 }
@@ -43,8 +59,9 @@ export function deployOutcomeMessage(counts: DeployCounts): string | null {
       : counts.fail === 0
         ? `场景下发完成：已确认 ${counts.ok} 个`
         : `场景下发完成：成功 ${counts.ok} 个，失败 ${counts.fail} 个`
-  if (counts.unconfirmed === 0) return head
-  return `${head}；${counts.unconfirmed} 个已发送但设备未确认：${counts.unconfirmedNames.join('、')}`
+  const tail = counts.unanswered ? '；设备未应答，其余场景未下发' : ''
+  if (counts.unconfirmed === 0) return head + tail
+  return `${head}；${counts.unconfirmed} 个已发送但设备未确认：${counts.unconfirmedNames.join('、')}${tail}`
 }
 
 export interface DeployDeps {
@@ -59,8 +76,6 @@ export interface DeployDeps {
   /** The output service's reset of the room (MOS and relays off, gateway playback reset). */
   deviceReset(): void
 }
-
-const utf8 = new TextEncoder()
 
 /** The cues that become scenes: not binned, with a timeline, in list order. */
 export function deployedCues(script: Pick<Script, 'cues'>): Cue[] {
@@ -87,6 +102,7 @@ export function createDeployActions(deps: DeployDeps) {
     deployingScenes.value = true
     let ok = 0
     let fail = 0
+    let unanswered = false
     const unconfirmedNames: string[] = []
     const large: string[] = []
     try {
@@ -103,7 +119,8 @@ export function createDeployActions(deps: DeployDeps) {
           scene.loop = (cue.play_mode ?? 'sequential') === 'loop'
           scene.trigger_mode = cue.trigger_mode || 'auto'
           scene.scene_count = total
-          sizeKB = Math.round(utf8.encode(JSON.stringify(scene)).length / 1024)
+          // measured from the instructions serialized once for the parts that follow
+          sizeKB = Math.round(sceneJsonBytes(scene as { id: RecordId }) / 1024)
           if (sizeKB > LARGE_SCENE_KB) large.push(`${name}(${sizeKB}KB)`)
           const result = await deployScene(scene as { id: RecordId })
           if (result.confirmed) ok++
@@ -111,6 +128,13 @@ export function createDeployActions(deps: DeployDeps) {
         } catch (e) {
           fail++
           console.error(`[Deploy] 场景「${name}」下发失败: ${messageOf(e)}`, { cueId: cue.id, scriptId: script.id, sceneIndex: i + 1, sizeKB })
+          // a gateway that stopped answering would cost every further cue the same wait: the deploy reports now
+          if (isNoAnswer(e) && i < total - 1) {
+            unanswered = true
+            fail += total - 1 - i
+            console.error(`[Deploy] 设备未应答，其余 ${total - 1 - i} 个场景未下发`, { scriptId: script.id })
+            break
+          }
         }
       }
     } finally {
@@ -120,7 +144,7 @@ export function createDeployActions(deps: DeployDeps) {
     if (largeNotice && !options.quiet) deps.showToast(largeNotice)
     const unconfirmed = unconfirmedNames.length
     logClientEvent('deploy_scenes', { scriptId: script.id, scriptName: script.name, ok, fail, total, unconfirmed })
-    return { ok, fail, total, unconfirmed, unconfirmedNames, ...(largeNotice ? { largeNotice } : {}) }
+    return { ok, fail, total, unconfirmed, unconfirmedNames, unanswered, ...(largeNotice ? { largeNotice } : {}) }
   }
 
   /**
@@ -147,6 +171,9 @@ export function createDeployActions(deps: DeployDeps) {
     return deps.isDemoModeActive() ? demoDeviceScriptId.value : deviceScriptId.value
   }
 
+  /** Scripts whose setting and deploy run now: a second confirmation of the same one (a double tap) adds nothing. */
+  const settingScripts = new Set<string>()
+
   /** The way into a script's console or cue list: ask, set, go on at once, deploy behind. */
   function confirmSetDeviceScript(script: Script, then: () => unknown): void {
     if (sameId(currentDeviceScriptId(), script.id)) {
@@ -157,6 +184,9 @@ export function createDeployActions(deps: DeployDeps) {
       '设置演绎剧本',
       `将设备当前演绎剧本设为「${script.name}」，是否继续？`,
       () => {
+        const key = String(script.id)
+        if (settingScripts.has(key)) return
+        settingScripts.add(key)
         const set = setDeviceScript(script).then(
           (confirmed) => (confirmed ? `设备演绎剧本已设为「${script.name}」` : `已向设备发送演绎剧本「${script.name}」，但设备未确认`),
           (e) => actionFailed('设置', e),
@@ -170,6 +200,8 @@ export function createDeployActions(deps: DeployDeps) {
           } catch (e) {
             console.error('[Deploy] 设置演绎剧本后下发场景失败:', e)
             return ''
+          } finally {
+            settingScripts.delete(key)
           }
         })()
         // one action, one toast: the script set and its deploy are said together
@@ -179,11 +211,14 @@ export function createDeployActions(deps: DeployDeps) {
     )
   }
 
-  /** Stops a scene (the playing one when none is named) and waits until the gateway is idle. */
+  /**
+   * Stops a scene (the playing one when none is named) and waits until the gateway is idle. The status is
+   * read while the stop is on its way, so a slow gateway costs one round trip, not two.
+   */
   async function stopDeviceScene(sceneId?: RecordId | null): Promise<boolean> {
     let id: RecordId | null = sceneId ?? null
     if (id === null || id === '') {
-      const status = await getActStatus().catch(() => null)
+      const status = await getActStatus({ timeoutMs: STATUS_READ_MS }).catch(() => null)
       if (!status) {
         logClientEvent('scene_stop', { sceneId: null, ok: false, reason: 'offline' })
         return false
@@ -191,18 +226,36 @@ export function createDeployActions(deps: DeployDeps) {
       if (!status.playing || status.scene_id === null || status.scene_id === undefined || status.scene_id === '') return true
       id = status.scene_id
     }
-    try {
-      await stopScene(id)
-    } catch {
+    const ending = new AbortController()
+    const sendFailed = stopScene(id, { timeoutMs: COMMAND_TIMEOUT_MS }).then(
+      () => never,
+      () => 'offline' as const,
+    )
+    const r = await Promise.race([waitForActState({ idle: true }, { signal: ending.signal }), sendFailed])
+    ending.abort()
+    if (r === 'offline') {
       logClientEvent('scene_stop', { sceneId: id, ok: false, reason: 'offline' })
       return false
     }
-    const r = await waitForActState({ idle: true })
     logClientEvent('scene_stop', r.ok ? { sceneId: id, ok: true, latencyMs: r.latencyMs } : { sceneId: id, ok: false, reason: r.reason })
     return r.ok
   }
 
+  /** A full reset runs; each start counts one, so the console can drop outcomes older than it. */
+  const resetting = ref(false)
+  const resetCount = ref(0)
+
   async function triggerReset(): Promise<void> {
+    resetCount.value++
+    resetting.value = true
+    try {
+      await runReset()
+    } finally {
+      resetting.value = false
+    }
+  }
+
+  async function runReset(): Promise<void> {
     deps.stopLocalPlayback()
     try {
       deps.deviceReset()
@@ -226,6 +279,8 @@ export function createDeployActions(deps: DeployDeps) {
     deviceScriptId,
     demoDeviceScriptId,
     deployingScenes,
+    resetting,
+    resetCount,
     deployScriptScenes,
     setDeviceScript,
     confirmSetDeviceScript,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Timeline } from '@/engine'
+import { TIMELINE_LIMITS, type Timeline } from '@/engine'
 import { freshStores, startPlayKit, timelineOf, type PlayKit } from '../../../test/kits/playTestKit'
 
 let kit: PlayKit
@@ -46,6 +46,22 @@ describe('the venue script library', () => {
     const cues = await kit.direct<{ name: string; timeline_data: Timeline }[]>('GET', `/scripts/${copy[0].id}/cues`)
     expect(cues.map((c) => c.name)).toEqual(['幕0', '幕1', '幕3', '幕4'])
     expect(cues.every((c) => c.timeline_data.deviceGroups!.every((g) => g.devices.length === 0 && g.deviceCount === 1))).toBe(true)
+  })
+
+  it('imports a shared cue stored with huge times bounded, instead of failing on the cloud refusing it', async () => {
+    const shared = await sharedFromOtherRoom()
+    const planted = kit.peer.db.cues.where((c) => c.script_id === shared.id)[0]
+    const t = timelineOf(1)
+    t.deviceGroups![0].clips[0].duration = 1e12
+    kit.peer.db.cues.update(planted.id, { timeline_data: t })
+    await stores.play.loadSharedScripts()
+    const entry = stores.play.sharedScripts.find((s) => String(s.id) === String(shared.id))!
+    expect(await stores.play.importSharedScript(entry)).toBe(true)
+    const mine = await kit.direct<{ items: { id: number; name: string }[] }>('GET', `/scripts?room_id=${kit.roomId}&page_size=500`)
+    const copy = mine.items.find((s) => s.name === shared.name)!
+    const cues = await kit.direct<{ timeline_data: Timeline }[]>('GET', `/scripts/${copy.id}/cues`)
+    expect(cues).toHaveLength(4)
+    expect(cues[0].timeline_data.deviceGroups![0].clips[0].duration).toBe(TIMELINE_LIMITS.cueMs)
   })
 
   it('reports a failed load and keeps the list it had', async () => {

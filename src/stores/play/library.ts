@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { apiClient, messageOf } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
-import type { CueRecord, ScriptRecord, Timeline } from '@/engine'
+import { sanitizeTimeline, type CueRecord, type ScriptRecord, type Timeline } from '@/engine'
 
 export interface SharedScript {
   id: RecordId
@@ -29,6 +29,13 @@ const parsed = (v: unknown): Timeline | null => {
     }
   }
   return v && typeof v === 'object' ? (v as Timeline) : null
+}
+
+/** A shared cue's timeline, bounded before it is copied: the copy is a cue of this room from then on. */
+const cueTimeline = (v: unknown): Timeline | null => {
+  const t = parsed(v)
+  sanitizeTimeline(t)
+  return t
 }
 
 export function createLibraryActions(deps: LibraryDeps) {
@@ -67,7 +74,7 @@ export function createLibraryActions(deps: LibraryDeps) {
           delay_time: cue.delay_time,
           assignments: cue.assignments ?? [],
           effect_config: cue.effect_config ?? {},
-          timeline_data: deps.portable(parsed(cue.timeline_data)),
+          timeline_data: deps.portable(cueTimeline(cue.timeline_data)),
         })
       }
       deps.showToast(`已导入「${shared.name ?? ''}」`)

@@ -127,6 +127,8 @@ describe('working without the cloud', () => {
     const dialog = play.confirmDialog
     expect(dialog).toMatchObject({ show: true, title: '云端已有更新', danger: false })
     expect(dialog.message).toContain('「高潮（离线）」')
+    // the person choosing sees what 确定 would replace
+    expect(dialog.message).toContain('云端现为：名称「高潮（店长改）」')
     dialog.show = false
     await (keepMine ? dialog.onConfirm?.() : dialog.onCancel?.())
     expect((await cloudCues()).find((c) => c.id === stored.id)!.name).toBe(stays)
@@ -220,5 +222,91 @@ describe('working without the cloud', () => {
     await play.init()
     expect(play.scripts.some((s) => s.id === scriptId)).toBe(true)
     expect(ui.toastMsg).toBe('离线模式：使用本地缓存数据')
+  })
+})
+
+describe('where a new cue is stored', () => {
+  const names = async () => (await cloudCues()).map((c) => c.name)
+
+  it.each([
+    ['online', false],
+    ['offline, then pushed', true],
+  ])('a cue added last is stored last (%s), so a reopen shows it where it was', async (_label, offline) => {
+    const { play, reach } = await openOnline()
+    // the two seeded cues were reordered once: their orders are 0 and 1
+    await play.reorderCues(scriptId, play.editingScript!.cues.map((c) => c.id))
+    if (offline) await goOffline(reach)
+    play.addCue()
+    play.openSceneEditor(play.editingScript!.cues.at(-1)!)
+    play.editingCue!.name = '尾声'
+    expect(await play.saveScene()).toBe(true)
+    if (offline) {
+      await kit.cloud.up()
+      expect(await reach.checkCloudReachable()).toBe(true)
+      await play.syncPendingCues()
+    }
+    expect(await names()).toEqual(['开场', '高潮', '尾声'])
+    const again = await openOnline()
+    expect(again.play.editingScript!.cues.map((c) => c.name)).toEqual(['开场', '高潮', '尾声'])
+  })
+})
+
+describe('saving over a copy the cloud changed since it was loaded', () => {
+  const cloudCue = async (id: unknown) => (await kit.direct<Array<CloudCue & { timeline_data: Record<string, unknown> }>>('GET', `/scripts/${scriptId}/cues`)).find((c) => c.id === id)!
+
+  it('keeps the other side\'s change where this side changed something else: a trigger set elsewhere survives a rename here', async () => {
+    const { play } = await openOnline()
+    const cue = play.editingScript!.cues.find((c) => c.name === '高潮')!
+    // another phone sets the cue to 非自动 with key 3
+    await kit.direct('PUT', `/scripts/${scriptId}/cues/${cue.id}`, { timeline_data: { ...(cue.timeline as object), trigger_mode: 'remote', remote_key: 3 } })
+    // this phone, from its older copy, renames it in the scene editor
+    play.openSceneEditor(cue)
+    play.editingCue!.name = '高潮（新）'
+    expect(await play.saveScene()).toBe(true)
+    expect(play.confirmDialog.show).toBe(false)
+    const stored = await cloudCue(cue.id)
+    expect([stored.name, stored.timeline_data.trigger_mode, stored.timeline_data.remote_key]).toEqual(['高潮（新）', 'remote', 3])
+    // and this phone now shows both changes
+    const shown = play.editingScript!.cues.find((c) => c.id === cue.id)!
+    expect([shown.name, shown.trigger_mode, shown.remote_key]).toEqual(['高潮（新）', 'remote', 3])
+  })
+
+  it.each([
+    ['确定 puts this side\'s name in', true, '高潮（这边）'],
+    ['取消 keeps the cloud\'s name', false, '高潮（那边）'],
+  ])('asks, naming the cloud\'s value, when both renamed the cue: %s', async (_n, keepMine, stays) => {
+    const { play } = await openOnline()
+    const cue = play.editingScript!.cues.find((c) => c.name === '高潮')!
+    await kit.direct('PUT', `/scripts/${scriptId}/cues/${cue.id}`, { name: '高潮（那边）' })
+    play.openSceneEditor(cue)
+    play.editingCue!.name = '高潮（这边）'
+    play.editingCue!.fade = 4
+    const saving = play.saveScene()
+    await vi.waitFor(() => expect(play.confirmDialog.show).toBe(true))
+    expect(play.confirmDialog).toMatchObject({ title: '云端已有更新', danger: false })
+    expect(play.confirmDialog.message).toContain('云端现为：名称「高潮（那边）」')
+    expect((await cloudCue(cue.id)).name).toBe('高潮（那边）')
+    const dialog = play.confirmDialog
+    dialog.show = false
+    void (keepMine ? dialog.onConfirm?.() : dialog.onCancel?.())
+    expect(await saving).toBe(true)
+    const stored = (await cloudCue(cue.id)) as CloudCue & { fade_time: number }
+    // what only this side changed is saved either way
+    expect([stored.name, stored.fade_time]).toEqual([stays, 4000])
+  })
+
+  it('keeps the edit and saves nothing when the question is replaced unanswered', async () => {
+    const { play } = await openOnline()
+    const cue = play.editingScript!.cues.find((c) => c.name === '高潮')!
+    await kit.direct('PUT', `/scripts/${scriptId}/cues/${cue.id}`, { name: '高潮（那边）' })
+    play.openSceneEditor(cue)
+    play.editingCue!.name = '高潮（这边）'
+    const saving = play.saveScene()
+    await vi.waitFor(() => expect(play.confirmDialog.show).toBe(true))
+    play.showConfirm('删除场景', '确定要删除场景吗？', () => {})
+    expect(await saving).toBe(false)
+    expect(play.playView).toBe('sceneEditor')
+    expect(play.editingCue!.name).toBe('高潮（这边）')
+    expect((await cloudCue(cue.id)).name).toBe('高潮（那边）')
   })
 })

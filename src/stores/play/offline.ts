@@ -6,8 +6,9 @@ import { apiClient } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
 import { cueCreateBody, cueUpdateBody, isLocalCueId, type Cue, type CueRecord, type Script } from '@/engine'
 import { readCueCache, writeCueCache, writeScriptCache } from './cache'
-import { deepCopy, readCue, sameId, stableJson, type PlayCore } from './context'
+import { boundStoredCue, deepCopy, readCue, sameId, stableJson, type PlayCore } from './context'
 import { PENDING_EDITS_KEY } from '@/platform/storageKeys'
+import { changedFacets, describeFacets } from './conflict'
 export { PENDING_EDITS_KEY }
 
 export interface PendingCueEdit {
@@ -26,27 +27,31 @@ export function cueFingerprint(cue: Cue): string {
 export function readPendingEdits(): PendingCueEdit[] {
   const list = readJson<unknown>(PENDING_EDITS_KEY, [])
   if (!Array.isArray(list)) return []
-  return list.filter(
-    (e): e is PendingCueEdit => !!e && typeof e === 'object' && 'cueId' in e && 'scriptId' in e && !!(e as PendingCueEdit).cue,
+  const edits = list.filter(
+    (e): e is PendingCueEdit => !!e && typeof e === 'object' && 'cueId' in e && 'scriptId' in e && !!(e as PendingCueEdit).cue && typeof (e as PendingCueEdit).cue === 'object',
   )
+  for (const e of edits) boundStoredCue(e.cue)
+  return edits
 }
 
-function writePendingEdits(list: readonly PendingCueEdit[]): void {
+function writePendingEdits(list: readonly PendingCueEdit[]): boolean {
   try {
     if (list.length === 0) storage().removeItem(PENDING_EDITS_KEY)
     else storage().setItem(PENDING_EDITS_KEY, JSON.stringify(list))
+    return true
   } catch (e) {
     console.warn('缓存场景数据失败:', e)
+    return false
   }
 }
 
-/** Keeps an offline edit of a stored cue; a later edit replaces the cue but keeps the first base. */
-export function recordPendingEdit(scriptId: RecordId, cueId: RecordId, cue: Cue, before: Cue | null): void {
+/** Keeps an offline edit of a stored cue (a later edit replaces the cue but keeps the first base); false when storage refused it. */
+export function recordPendingEdit(scriptId: RecordId, cueId: RecordId, cue: Cue, before: Cue | null): boolean {
   const list = readPendingEdits()
   const existing = list.find((e) => sameId(e.scriptId, scriptId) && sameId(e.cueId, cueId))
   if (existing) existing.cue = deepCopy(cue)
   else list.push({ scriptId, cueId, cue: deepCopy(cue), base: before ? cueFingerprint(before) : null })
-  writePendingEdits(list)
+  return writePendingEdits(list)
 }
 
 export function dropPendingEdit(scriptId: RecordId, cueId: RecordId): void {
@@ -96,7 +101,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
   const isReachable = deps.isReachable
   let running: Promise<SyncOutcome> | null = null
   /** Conflicts waiting for the user's choice, asked one at a time. */
-  const asking: { edit: PendingCueEdit; deleted: boolean }[] = []
+  const asking: { edit: PendingCueEdit; deleted: boolean; current: Cue | null }[] = []
   let askingNow: PendingCueEdit | null = null
   let answering = false
   const isAsked = (e: PendingCueEdit) =>
@@ -188,7 +193,7 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
         console.warn('[play] 云端场景已变更，等待选择保留的版本:', edit.cue.name)
         outcome.conflicts.push(edit.cue.name || String(edit.cueId))
         keep.push(edit)
-        if (!isAsked(edit)) asking.push({ edit, deleted: !current })
+        if (!isAsked(edit)) asking.push({ edit, deleted: !current, current })
         continue
       }
       try {
@@ -222,12 +227,15 @@ export function createOfflineSync(core: PlayCore, deps: OfflineSyncDeps) {
     if (askingNow) return
     const next = asking.shift()
     if (!next) return
-    const { edit, deleted } = next
+    const { edit, deleted, current } = next
     askingNow = edit
     const name = edit.cue.name || String(edit.cueId)
+    // the cloud's present value of what differs: the person choosing sees what 确定 replaces
+    const differs = current ? describeFacets(current, changedFacets(current, edit.cue)) : ''
+    const now = differs ? `，云端现为：${differs}` : ''
     const message = deleted
       ? `场景「${name}」已在云端删除，但本机有未上传的离线修改。确定：把离线修改另存为新场景；取消：放弃离线修改。`
-      : `场景「${name}」在云端已被修改，本机也有未上传的离线修改。确定：保留离线修改并上传；取消：保留云端版本，放弃离线修改。`
+      : `场景「${name}」在云端已被修改${now}；本机也有未上传的离线修改。确定：保留离线修改并上传；取消：保留云端版本，放弃离线修改。`
     const done = async (keepMine: boolean) => {
       answering = true
       try {

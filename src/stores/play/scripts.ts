@@ -85,26 +85,34 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
   }
 
   async function fetchScriptDetail(scriptId: RecordId): Promise<Cue[]> {
+    return (await loadScriptDetail(scriptId)).cues
+  }
+
+  /** The detail load, telling whether the cloud answered with a usable list (else the cache or nothing). */
+  async function loadScriptDetail(scriptId: RecordId): Promise<{ cues: Cue[]; fromCloud: boolean }> {
     isLoading.value = true
     const entry = () => scripts.value.find((s) => sameId(s.id, scriptId))
     try {
       const [detail, list] = await Promise.all([apiClient.getScript<ScriptRecord>(scriptId), apiClient.getCues(scriptId)])
       const e = entry()
       if (e && detail) applyScriptDetail(e, detail)
-      const loaded = list.map((r) => readCue(r, core.templates()))
+      let bounded = 0
+      const loaded = list.map((r) => readCue(r, core.templates(), () => bounded++))
+      if (bounded > 0) showToast(`${bounded} 个场景含超出范围的时间或数量，已按上限修正`)
       const previous = e?.cues.length ? e.cues : (readCueCache(scriptId) ?? [])
       const merged = withOfflineWork(scriptId, loaded, previous)
       if (e) e.cues = merged
       cues.value = merged
       writeCueCache(scriptId, merged)
-      return merged
-    } catch {
+      return { cues: merged, fromCloud: true }
+    } catch (e) {
+      console.warn('[play] 场景列表加载失败，使用本机缓存:', messageOf(e))
       const cached = readCueCache(scriptId)
       const list = cached ?? []
-      const e = entry()
-      if (e) e.cues = list
+      const en = entry()
+      if (en) en.cues = list
       cues.value = list
-      return list
+      return { cues: list, fromCloud: false }
     } finally {
       isLoading.value = false
     }
@@ -178,5 +186,5 @@ export function createScriptActions(core: PlayCore, deps: ScriptActionDeps) {
     }
   }
 
-  return { init, fetchScripts, loadMore, fetchScriptDetail, createScript, updateScript, deleteScript, shareScript }
+  return { init, fetchScripts, loadMore, fetchScriptDetail, loadScriptDetail, createScript, updateScript, deleteScript, shareScript }
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { effectScope, reactive } from 'vue'
 import type { Timeline } from '@/engine'
 import { freshStores, startPlayKit, type PlayKit } from '../../../../test/kits/playTestKit'
-import { formatFileSize, formatLength, isWavFile, WAV_ONLY_MESSAGE } from './musicPickerModel'
+import { formatFileSize, formatLength, isWavFile, NOT_WAV_MESSAGE, WAV_ONLY_MESSAGE } from './musicPickerModel'
 import { useOfflineMusicUploads } from '../offlineMusic'
 import type { MusicTrackData } from '../sceneTracks'
 import MusicPicker from './MusicPicker.vue'
@@ -37,7 +37,14 @@ const open = async () => {
 }
 const rowOf = (name: string) => w.findAll('.row').find((r) => r.text().includes(name))!
 const btn = (text: string) => w.findAll('button').find((b) => b.text() === text)!
-const wav = (name = 'beat.wav', type = 'audio/wav') => new File([new Uint8Array(64)], name, { type })
+/** 64 bytes that begin as a WAV file does: "RIFF", a length, "WAVE". */
+const WAV_BYTES = (() => {
+  const b = new Uint8Array(64)
+  b.set([...'RIFF'].map((c) => c.charCodeAt(0)), 0)
+  b.set([...'WAVE'].map((c) => c.charCodeAt(0)), 8)
+  return b
+})()
+const wav = (name = 'beat.wav', type = 'audio/wav', bytes: BlobPart = WAV_BYTES) => new File([bytes], name, { type })
 async function pickFile(file: File) {
   await btn('本地文件').trigger('click')
   const input = w.find('input[type="file"]')
@@ -112,6 +119,20 @@ describe('a phone file', () => {
   ])('a size of %i bytes reads %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text))
 
   it('a length of 100 s reads 1:40', () => expect(formatLength(100000)).toBe('1:40'))
+
+  it.each([
+    ['a PNG named .wav', wav('cover.wav', 'audio/wav', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13])), NOT_WAV_MESSAGE],
+    ['an HTML page typed audio/wav', wav('page.bin', 'audio/wav', '<!doctype html><script>alert(1)</script>'), NOT_WAV_MESSAGE],
+    ['a file too short for a header', wav('x.wav', 'audio/wav', 'RIFF'), NOT_WAV_MESSAGE],
+    ['a WAV over 100 MB', Object.defineProperty(wav('long.wav'), 'size', { value: 114 * 1024 * 1024 }), '文件过大（114.0 MB），最大 100MB'],
+  ])('refuses %s before uploading anything', async (_what, file, message) => {
+    await open()
+    const uploads = kit.peer.db.uploads.size
+    await pickFile(file)
+    await vi.waitFor(() => expect(w.text()).toContain(message))
+    expect(kit.peer.db.uploads.size).toBe(uploads)
+    expect(btn('确认添加').attributes('disabled')).toBeDefined()
+  })
 
   it('refuses an MP3 with the WAV message and uploads a WAV to the cloud', async () => {
     await open()

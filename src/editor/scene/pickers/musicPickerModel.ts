@@ -13,6 +13,19 @@ export function isWavFile(file: Pick<File, 'name' | 'type'>): boolean {
   return /\.wav$/i.test(file.name ?? '') || WAV_TYPES.includes(String(file.type ?? '').toLowerCase())
 }
 
+/** The size the picker promises ("最大 100MB"). */
+export const MAX_MUSIC_BYTES = 100 * 1024 * 1024
+export const NOT_WAV_MESSAGE = '文件内容不是 WAV 音频，请选择有效的 .wav 文件'
+
+/** What keeps a picked file from being uploaded: its size, or a header that is no RIFF/WAVE; null when it may go. */
+export async function musicFileProblem(file: Blob): Promise<string | null> {
+  if (file.size > MAX_MUSIC_BYTES) return `文件过大（${formatFileSize(file.size)}），最大 100MB`
+  // a name or a type says nothing about the bytes: "RIFF", a length, then "WAVE"
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer())
+  const tag = (from: number) => String.fromCharCode(...head.subarray(from, from + 4))
+  return head.length === 12 && tag(0) === 'RIFF' && tag(8) === 'WAVE' ? null : NOT_WAV_MESSAGE
+}
+
 export function formatFileSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`

@@ -79,10 +79,14 @@ describe('lead silence', () => {
     expect(b.musicTracks![0].tapPoints).toEqual([4000])
   })
 
-  it('raises the duration to the new content end', () => {
-    const tl: Timeline = { duration: 10000, deviceGroups: [{ id: 'g', name: 'g', devices: [], clips: [clip('c', 0, 9000)] }] }
-    applyLeadSilence(tl, 8000)
-    expect(tl.duration).toBe(17000)
+  it.each([
+    ['to the new content end', 10000, 9000, 8000, 17000],
+    ['to at least the 10 s floor of a scene', 0, 1000, 2000, 10000],
+    ['and never lowers it', 60000, 1000, 2000, 60000],
+  ])('raises the duration %s', (_rule, duration, clipLength, silence, expected) => {
+    const tl: Timeline = { duration, deviceGroups: [{ id: 'g', name: 'g', devices: [], clips: [clip('c', 0, clipLength)] }] }
+    applyLeadSilence(tl, silence)
+    expect(tl.duration).toBe(expected)
   })
 })
 

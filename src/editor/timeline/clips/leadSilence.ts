@@ -1,6 +1,6 @@
 // Changing the lead silence moves all content with it: device clips with their beat and bound points,
 // music tracks, tap points, segments, and video clips.
-import { timelineContentEnd, type Timeline } from '@/engine'
+import { MIN_TIMELINE_MS, timelineContentEnd, type Timeline } from '@/engine'
 import { leadSilenceOf } from '../clipRules'
 import { longTime } from '../timeTexts'
 
@@ -46,7 +46,8 @@ export function applyLeadSilence(timeline: Timeline, p: number): LeadSilenceResu
     for (const v of timeline.videoTrack?.clips ?? []) if (v) v.startTime = num(v.startTime) + shift
   }
   timeline.leadSilenceMs = p
-  const end = Math.max(p, timelineContentEnd(timeline))
+  // the content end the editor shows: never under a scene's 10 s floor
+  const end = Math.max(MIN_TIMELINE_MS, p, timelineContentEnd(timeline))
   if (end > num(timeline.duration)) timeline.duration = end
   const text = longTime(p)
   return { changed: true, shift, message: shift !== delta ? `起始静默已设为 ${text}（部分内容贴着静默边界）` : `起始静默已设为 ${text}` }

@@ -324,8 +324,11 @@ export function useClipGestures(state: EditorState, deps: GestureDeps) {
     follow((ev) => moveStep(ev.clientX), endMouse)
   }
 
+  // an edge of a clip in the multi-selection (or in multi-select mode) is part of the clip: the press goes on to the block
+  const edgeBelongsToBlock = (clip: Clip, group: DeviceGroup) => state.multiSelectMode.value || inMovableSelection(clip, group)
+
   function onTrimMouseDown(e: MouseEvent, clip: Clip, group: DeviceGroup, side: 'start' | 'end'): void {
-    if (e.button !== 0) return
+    if (e.button !== 0 || edgeBelongsToBlock(clip, group)) return
     e.preventDefault()
     e.stopPropagation()
     mouseMoved = false
@@ -395,7 +398,7 @@ export function useClipGestures(state: EditorState, deps: GestureDeps) {
   }
 
   function onTrimTouchStart(e: TouchEvent, clip: Clip, group: DeviceGroup, side: 'start' | 'end'): void {
-    if (e.touches.length !== 1) return
+    if (e.touches.length !== 1 || edgeBelongsToBlock(clip, group)) return
     e.stopPropagation()
     startTrim(e, clip, group, side === 'start' ? 'trimStart' : 'trimEnd', e.touches[0].clientX, true)
   }

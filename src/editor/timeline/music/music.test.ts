@@ -139,7 +139,7 @@ describe('tap points', () => {
     expect(tapTarget([a, b], 'a', 6000)).toBeNull()
   })
 
-  it('deleting a point removes bound clips within 50 ms and only the beat clips it emptied', () => {
+  it('deleting a point removes bound clips within 50 ms and the beat clips of its track left with only empty groups', () => {
     const tl: Timeline = {
       musicTracks: [track({ tapPoints: [1000, 2000] })],
       deviceGroups: [
@@ -152,13 +152,15 @@ describe('tap points', () => {
             { ...clip('emptied', 800, 400, { triggerMode: 'beat', beatTrackId: 'm1' }), beatGroups: [{ id: 'x', points: [1000] }, { id: 'y', points: [] }] },
             { ...clip('already', 3000, 400, { triggerMode: 'beat', beatTrackId: 'm1' }), beatGroups: [{ id: 'z', points: [] }] },
             { ...clip('keeps', 1500, 900, { triggerMode: 'beat', beatTrackId: 'm1' }), beatGroups: [{ id: 'w', points: [1000, 2000] }] },
+            { ...clip('no groups', 5000, 400, { triggerMode: 'beat', beatTrackId: 'm1' }), beatGroups: [] },
+            { ...clip('other track', 6000, 400, { triggerMode: 'beat', beatTrackId: 'm2' }), beatGroups: [{ id: 'v', points: [] }] },
           ],
         },
       ],
     }
     deleteTapPoint(tl, { trackId: 'm1', time: 1000 })
-    expect(tl.deviceGroups![0].clips.map((c) => c.id)).toEqual(['already', 'keeps'])
-    expect(tl.deviceGroups![0].clips[1].beatGroups![0].points).toEqual([2000])
+    expect(tl.deviceGroups![0].clips.map((c) => c.id)).toEqual(['keeps', 'no groups', 'other track'])
+    expect(tl.deviceGroups![0].clips[0].beatGroups![0].points).toEqual([2000])
     deleteTapPoint(tl, { trackId: 'm1', time: 2000 })
     expect(tl.musicTracks![0].tapPoints).toBeUndefined()
   })

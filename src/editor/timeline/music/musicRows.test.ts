@@ -143,6 +143,18 @@ describe('loading', () => {
     expect(timeline.musicTracks![0].waveform).toBeUndefined()
   })
 
+  it.each([
+    ['by its full gateway address', (id: string) => `${sim.origin}/api/audio/file?id=${id}`],
+    ['by the gateway path alone, from the current gateway', (id: string) => `/api/audio/file?id=${id}`],
+  ])('a gateway file with an empty bar list is fetched for analysis %s', async (_how, address) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const before = sim.requests.length
+    mountWith({ musicTracks: [track({ url: address('5'), deviceAudioId: '5', waveform: [] })], deviceGroups: [] })
+    await vi.waitFor(() => expect(w.emitted('music-loaded')?.length).toBe(1))
+    warn.mockRestore()
+    expect(sim.requests.slice(before).some((r) => r.path === '/api/audio/file' && r.query.id === '5')).toBe(true)
+  })
+
   it('a file that cannot be decoded leaves the track without bars and only warns', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     mountWith({ musicTracks: [track({ url: `${sim.origin}/api/audio/file?id=1` })], deviceGroups: [] })

@@ -66,13 +66,9 @@ export function deleteTapPoint(timeline: Timeline, ref: TapRef): boolean {
       if (b && b.trackId === track.id && near(num(b.time), ref.time)) return false
       if (c.action?.triggerMode !== 'beat' || c.action.beatTrackId !== track.id) return true
       const groups = c.beatGroups ?? []
-      let held = false
-      for (const bg of groups) {
-        const before = (bg.points ?? []).length
-        bg.points = (bg.points ?? []).filter((p) => p !== ref.time)
-        if (bg.points.length !== before) held = true
-      }
-      return !(held && groups.length > 0 && groups.every((bg) => bg.points.length === 0))
+      for (const bg of groups) bg.points = (bg.points ?? []).filter((p) => p !== ref.time)
+      // a beat clip of this track with nothing left to follow goes, also when its groups were empty before
+      return !(groups.length > 0 && groups.every((bg) => bg.points.length === 0))
     })
   }
   estimateBpm(track)

@@ -3,6 +3,7 @@
 import { nextTick, onScopeDispose, reactive, watch } from 'vue'
 import { waveformBarCount, waveformPeaks, type MusicSegment, type MusicTrack } from '@/engine'
 import { browserAudioDecoder } from '@/services/audio'
+import { getAudioFileUrl } from '@/services/gateway'
 import { DRAG_THRESHOLD_PX, LONG_PRESS_MS, TOUCH_SLOP_PX } from '../constants'
 import type { EditorState } from '../editorState'
 import {
@@ -56,12 +57,27 @@ export function useMusicTracks(state: EditorState, deps: MusicDeps) {
     if (!res.ok) throw new Error(`HTTP error! status: ${res.status}`)
     return res.arrayBuffer()
   }
+  /** Where the file is fetched from: a gateway file named by its path alone is read from the current gateway. */
+  function audioAddress(track: MusicTrack): string {
+    const url = track.url ?? ''
+    const id = track.deviceAudioId
+    if (id !== undefined && id !== null && String(id) !== '' && url.startsWith('/api/audio/file')) {
+      try {
+        return getAudioFileUrl(id)
+      } catch {
+        // no gateway address known: the path as stored
+      }
+    }
+    return url
+  }
   async function loadTrack(track: MusicTrack): Promise<void> {
     if (!track.url) return
     if (!track.trim) track.trim = { start: 0, end: num(track.duration) }
-    if (!track.waveform && !track.url.startsWith('blob:')) {
+    // a gateway file arrives with an empty bar list: it is analysed like a phone file
+    const hasBars = Array.isArray(track.waveform) && track.waveform.length > 0
+    if (!hasBars && !track.url.startsWith('blob:')) {
       try {
-        const audio = await (deps.decode ?? ((b: ArrayBuffer) => browserAudioDecoder.decode(b)))(await fetchBytes(track.url))
+        const audio = await (deps.decode ?? ((b: ArrayBuffer) => browserAudioDecoder.decode(b)))(await fetchBytes(audioAddress(track)))
         const bars = waveformPeaks(audio.getChannelData(0), waveformBarCount(audio.duration))
         const now = tracks().find((t) => t.id === track.id)
         if (now) now.waveform = bars

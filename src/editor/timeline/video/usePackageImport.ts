@@ -46,9 +46,12 @@ export function usePackageImport(state: EditorState, deps: ImportDeps) {
     view.search = ''
   }
 
-  function importPackage(pkg: FxPackage): void {
+  async function importPackage(pkg: FxPackage): Promise<void> {
     closeSheet()
-    const tracks = (pkg.effects ?? []).length ? buildImportTracks(pkg, state.timeline.value) : []
+    // the list holds summaries: the clips come with the package itself, bounded and checked
+    const full = await fx.openPackage(pkg)
+    if (!full) return
+    const tracks = (full.effects ?? []).length ? buildImportTracks(full, state.timeline.value) : []
     if (!tracks.length) return deps.toast('该灯效包没有可用效果')
     view.pkgName = pkg.name
     view.tracks = tracks

@@ -1,7 +1,7 @@
 // The video track: the picker, adding clips into gaps, selecting, dragging and deleting.
 import { onScopeDispose, reactive, watch } from 'vue'
 import type { VideoClip } from '@/engine'
-import { DRAG_THRESHOLD_PX } from '../constants'
+import { DRAG_THRESHOLD_PX, TOUCH_SLOP_PX } from '../constants'
 import type { EditorState } from '../editorState'
 import { addVideoClip, dragVideo, videoAppendTime, videoNeighbours } from './videoModel'
 
@@ -14,6 +14,7 @@ export interface VideoDeps {
 }
 
 const pointX = (e: MouseEvent | TouchEvent): number => ('touches' in e ? (e.touches[0] ?? e.changedTouches[0])?.clientX ?? 0 : e.clientX)
+const pointY = (e: MouseEvent | TouchEvent): number => ('touches' in e ? (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0 : e.clientY)
 
 export function useVideoTrack(state: EditorState, deps: VideoDeps) {
   const picker = reactive({ open: false, startTime: 0 })
@@ -22,6 +23,7 @@ export function useVideoTrack(state: EditorState, deps: VideoDeps) {
     clip: VideoClip
     side: 'start' | 'end' | null
     x: number
+    y: number
     at: { start: number; duration: number }
     dragging: boolean
     ready: boolean
@@ -68,7 +70,7 @@ export function useVideoTrack(state: EditorState, deps: VideoDeps) {
     state.selectedClipId.value = null
     state.selectedMusicTrackId.value = null
     state.selectedSegmentId.value = null
-    const d = { clip, side, x: pointX(e), at: { start: clip.startTime, duration: clip.duration }, dragging: false, ready: !touch, touch, undone: false, timer: null as ReturnType<typeof setTimeout> | null }
+    const d = { clip, side, x: pointX(e), y: pointY(e), at: { start: clip.startTime, duration: clip.duration }, dragging: false, ready: !touch, touch, undone: false, timer: null as ReturnType<typeof setTimeout> | null }
     drag = d
     if (touch) {
       d.timer = setTimeout(() => {
@@ -88,7 +90,13 @@ export function useVideoTrack(state: EditorState, deps: VideoDeps) {
 
   function onMove(e: MouseEvent | TouchEvent): void {
     const d = drag
-    if (!d || !d.ready) return
+    if (!d) return
+    // a finger that travels before the press has armed is a swipe: it scrolls the timeline, not the clip
+    if (d.touch && !d.ready) {
+      if (Math.abs(pointX(e) - d.x) > TOUCH_SLOP_PX || Math.abs(pointY(e) - d.y) > TOUCH_SLOP_PX) end()
+      return
+    }
+    if (!d.ready) return
     const dx = pointX(e) - d.x
     if (!d.dragging) {
       if (Math.abs(dx) < DRAG_THRESHOLD_PX) return

@@ -19,9 +19,33 @@ export function withOrder(script: Script, ordered: readonly Cue[]): Cue[] {
   return [...ordered, ...script.cues.filter((c) => c.is_deleted)]
 }
 
-export async function saveAndDeploy(play: Play, toast: Toast, setDeploying: (on: boolean) => void): Promise<void> {
+/** The live cues back in the stored order; cues the stored order does not know stay after them as shown. */
+export function restoreOrder(script: Script, order: readonly string[]): void {
+  const live = liveCues(script)
+  const rank = (c: Cue) => {
+    const i = order.indexOf(String(c.id))
+    return i < 0 ? order.length + live.indexOf(c) : i
+  }
+  script.cues = withOrder(script, [...live].sort((a, b) => rank(a) - rank(b)))
+}
+
+export interface SaveSteps {
+  /** 'saving' while new cues and the order are stored, 'deploying' while scenes go to the gateway. */
+  setBusy(step: 'saving' | 'deploying' | null): void
+}
+
+export async function saveAndDeploy(play: Play, toast: Toast, steps: SaveSteps): Promise<void> {
   const script = play.editingScript
   if (!script) return
+  steps.setBusy('saving')
+  try {
+    await storeAndDeploy(play, script, toast, steps)
+  } finally {
+    steps.setBusy(null)
+  }
+}
+
+async function storeAndDeploy(play: Play, script: Script, toast: Toast, steps: SaveSteps): Promise<void> {
   try {
     // cues added here exist only on this page until stored: the order would name ids the cloud never saw
     await storeNewCues(play, script)
@@ -32,21 +56,22 @@ export async function saveAndDeploy(play: Play, toast: Toast, setDeploying: (on:
   try {
     await play.reorderCues(script.id, shown.map((c) => c.id), { silent: true })
   } catch {
+    // the order did not reach the cloud: the list shows again what the cloud holds, not an order that would vanish
+    restoreOrder(script, play.storedCueOrder)
+    toast('场景顺序未保存，已恢复为原顺序')
     return
   }
   if (!shown.some((c) => c.timeline)) {
     toast('已保存（没有可下发的场景）')
     return
   }
-  setDeploying(true)
+  steps.setBusy('deploying')
   try {
     // the save, the order and the deploy are one action: one toast says how it went
     const { ok, fail, largeNotice } = await play.deployScriptScenes(script, { quiet: true })
     toast(joinToast(largeNotice, fail === 0 ? `已保存并下发 ${ok} 个场景到设备` : `下发完成：成功 ${ok} 个，失败 ${fail} 个`))
   } catch (e) {
     toast(`下发失败: ${e instanceof Error ? e.message : String(e)}`)
-  } finally {
-    setDeploying(false)
   }
 }
 
@@ -111,10 +136,13 @@ export const importablePackages = (fx: Fx, search: string): FxPackage[] => {
   return fx.layoutVisiblePackages.filter((p) => (p.type === 'scene' || p.type === 'multi') && p.is_active && p.downloaded && (!q || p.name.toLowerCase().includes(q)))
 }
 
-export async function importPackage(pkg: FxPackage, play: Play, device: DeviceStore, toast: Toast): Promise<void> {
+export async function importPackage(pkg: FxPackage, play: Play, device: DeviceStore, toast: Toast, fx: Fx): Promise<void> {
   const script = play.editingScript
-  const effects = pkg.effects ?? []
   if (!script) return
+  // the list holds summaries: the effects' timelines come with the package itself
+  const full = await fx.openPackage(pkg)
+  if (!full) return
+  const effects = full.effects ?? []
   if (effects.length === 0) {
     toast('该灯效包没有可用效果')
     return
@@ -122,7 +150,7 @@ export async function importPackage(pkg: FxPackage, play: Play, device: DeviceSt
   if (device.devices.length === 0) await device.fetchDevices().catch(() => undefined)
   try {
     const cue = play.addCueFromEffect(effects[0])
-    cue.name = pkg.name
+    cue.name = full.name || pkg.name
     cue.order_index = script.cues.length
     await play.createCue(script.id, cue, { silent: true })
     await play.saveCueOrder()

@@ -98,6 +98,39 @@ describe('cue list editor', () => {
     expect([deploy.mock.calls.length, toasts]).toEqual([0, ['已保存（没有可下发的场景）']])
   })
 
+  it('stores a new cue once when 保存 is tapped twice, the button held from the first tap', async () => {
+    const { play } = openEditor([cue(1, '开场'), cue('temp-1' as never, '新场景')])
+    let finish: () => void = () => {}
+    const create = vi.spyOn(play, 'createCue').mockImplementation(() => new Promise((ok) => (finish = () => ok({ id: 7 }))))
+    const reorder = vi.spyOn(play, 'reorderCues').mockResolvedValue(null)
+    await nextTick()
+    const save = byRole(document.body, 'button', '保存')
+    save.click()
+    await nextTick()
+    expect(save.hasAttribute('disabled')).toBe(true)
+    expect(save.textContent).toBe('保存中...')
+    save.click()
+    finish()
+    await flushPromises()
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(reorder).toHaveBeenCalledTimes(1)
+  })
+
+  it('puts the stored order back, visibly, when the new order cannot be saved', async () => {
+    const { play } = openEditor([cue(1, 'A'), cue(2, 'B'), cue(3, 'C')])
+    play.storedCueOrder = ['1', '2', '3']
+    play.editingScript!.cues = withOrder(play.editingScript!, [play.editingScript!.cues[2], play.editingScript!.cues[0], play.editingScript!.cues[1]])
+    vi.spyOn(play, 'reorderCues').mockRejectedValue(new Error('网络错误，请稍后重试'))
+    const toasts: string[] = []
+    ;(await import('@/stores/ui')).useUIStore().$onAction(({ name, args }) => void (name === 'showToast' && toasts.push(String(args[0]))))
+    await nextTick()
+    expect([...document.querySelectorAll('.cue-card .name')].map((n) => n.textContent)).toEqual(['01. C', '02. A', '03. B'])
+    byRole(document.body, 'button', '保存').click()
+    await flushPromises()
+    expect([...document.querySelectorAll('.cue-card .name')].map((n) => n.textContent)).toEqual(['01. A', '02. B', '03. C'])
+    expect(toasts).toEqual(['场景顺序未保存，已恢复为原顺序'])
+  })
+
   it('a save that stores new cues, the order and the deploy says how it went in one toast', async () => {
     const { play } = openEditor([cue(1, '开场', { timeline: { deviceGroups: [] } as never }), cue(2, '尾声', { id: 'temp-2', timeline: { deviceGroups: [] } as never })])
     const create = vi.spyOn(play, 'createCue').mockResolvedValue({ id: 2 })

@@ -36,9 +36,12 @@ export function mountScenePanelPage(opts: ScenePanelPageOptions): ScenePanelPage
   const editor: TimelineEditorHandle = {
     pushUndo: () => void page.undoSteps++,
     previewClipDuration: (clip: Clip, ms: number) => void (clip.duration = Math.max(10, Math.round(ms))),
+    // like the timeline editor: a length stops at the next clip of the track
     setClipTiming: (clip, startTime, duration) => {
+      const track = (page.timeline.deviceGroups ?? []).find((g) => g.clips.includes(clip))
+      const next = Math.min(...(track?.clips ?? []).filter((o) => o !== clip && o.startTime >= clip.startTime + clip.duration).map((o) => o.startTime), Infinity)
       clip.startTime = startTime
-      clip.duration = Math.max(10, Math.round(duration))
+      clip.duration = Math.max(10, Math.min(Math.round(duration), next - startTime))
       return { startTime, duration: clip.duration }
     },
     setBatchClipDuration: (clips, duration) => clips.map((c) => ((c.duration = duration), { clip: c, duration })),

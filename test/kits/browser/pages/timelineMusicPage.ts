@@ -52,6 +52,8 @@ export function mountMusicEditor(opts: MusicMountOptions) {
       trim: { start: 0, end: 20000 },
       deviceAudioId: '5',
       bpm: 120,
+      // the picker has no bars for a gateway file: the editor analyses it
+      waveform: [],
     })
   }
   const createBeatClips = (points: { trackId: string; time: number }[]) => {

@@ -78,6 +78,20 @@ describe('strip effect editor', () => {
     expect(w.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ bottomColor: '#00FF00', speed: 50 })
   })
 
+  it.each([
+    ['a new clip shows the gradual fade it plays with', {}, '渐灭', true],
+    ['a stored choice wins over the default', { gradualEnable: 0 }, '直接灭', false],
+  ])('close light: %s', async (_rule, model, label, speedShown) => {
+    const w = mount(LedEffectParams, { props: { effectType: 'closeLight', modelValue: model }, ...stubs })
+    const toggle = w.find('[data-key="gradualEnable"] button')
+    expect(toggle.text()).toBe(label)
+    expect(w.find('[data-key="gradualSpeedMS"]').exists()).toBe(speedShown)
+    if (speedShown) expect(w.find('[data-key="gradualSpeedMS"]').text()).toContain('500')
+    await toggle.trigger('click')
+    await flushPromises()
+    expect(w.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ gradualEnable: speedShown ? 0 : 1 })
+  })
+
   it('in a unified setting of different effects only the common keys show', () => {
     const w = mount(LedEffectParams, { props: { effectType: 'flashLight', modelValue: { advancedMode: 1 }, editableParams: ['advancedMode', 'lampBeadsStart', 'lightCount'], commonOnly: true }, ...stubs })
     expect(w.text()).toContain('范围控制')

@@ -1,0 +1,87 @@
+// Deploying a 64-fixture cue (about 174 parts, 1.3 MB) from the page to the gateway simulator in headless
+// Chromium: the share of the deploy's time the page spends on its own work (compiling, cutting, sending,
+// logging) beyond waiting for the gateway's replies, at full speed and at 4× CPU throttling.
+// DEPLOY_PROFILE=1 also prints the functions the first run spent most time in.
+import { report } from '../../../test/kits/benchUtil'
+import { servePage } from '../../../test/kits/browserBench'
+import { guardedContext, launchBrowser } from '../../../test/kits/browser/browser'
+import { largeTimeline } from '../../../test/kits/browser/timelineFixture'
+import { startGatewaySim } from '../../../peers/gateway/server'
+
+const RUNS = 3
+/** The page's own share of the deploy time. */
+const GOAL_SHARE = 0.5
+
+interface Run {
+  totalMs: number
+  waitingMs: number
+  requests: number
+  ok: number
+  fail: number
+}
+
+export async function run(): Promise<void> {
+  const [sim, server, browser] = await Promise.all([startGatewaySim(), servePage(new URL('../../../test/kits/browser/pages/deployPage.ts', import.meta.url), 'deploy-bench-'), launchBrowser()])
+  try {
+    const { timeline, devices } = largeTimeline(64, 32)
+    const script = { id: 'bench-script', name: '压力剧本', cues: [{ id: 'bench-cue', name: '六十四灯', is_deleted: false, timeline, trigger_mode: 'auto', play_mode: 'sequential', remote_key: null }] }
+    for (const rate of [1, 4]) {
+      const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await page.goto(server.url)
+      await page.evaluate(`import('/page.js').then((m) => { window.deployPage = m.mountDeployPage(${JSON.stringify({ gatewayOrigin: sim.origin, devices, fixtureTemplates: [] })}) })`)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await cdp.send('Performance.enable')
+      const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN)
+      const shares: number[] = []
+      const totals: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const profiling = process.env.DEPLOY_PROFILE === '1' && i === 0
+        if (profiling) {
+          await cdp.send('Profiler.enable')
+          await cdp.send('Profiler.start')
+        }
+        const before = await taskSeconds()
+        const r = (await page.evaluate(`window.deployPage.deploy(${JSON.stringify(script)})`)) as Run
+        // the page's own time: what its main thread was busy with (script, GC, the browser's work for the page)
+        const busy = ((await taskSeconds()) - before) * 1000
+        if (r.ok !== 1) throw new Error(`deploy failed: ${JSON.stringify(r)}`)
+        if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile, await (await fetch(server.url + 'page.js')).text())
+        shares.push(Math.min(1, busy / r.totalMs))
+        totals.push(r.totalMs)
+      }
+      shares.sort((a, b) => a - b)
+      totals.sort((a, b) => a - b)
+      const parts = sim.state.scenes['bench-cue']?.parts ?? 0
+      report(`deploy 64-fixture cue (${parts} parts, 1.3 MB): page's own share of the deploy time, ${rate}× CPU`, shares[1], 'ratio', GOAL_SHARE)
+      report(`deploy 64-fixture cue (${parts} parts, 1.3 MB): whole deploy, ${rate}× CPU`, totals[1], 'ms')
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await Promise.all([server.close(), sim.close()])
+  }
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/** Self time per function, the top 15, for finding where the page's time goes. */
+function printProfile(p: CpuProfile, source: string): void {
+  const lines = source.split('\n')
+  const self = new Map<number, number>()
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000))
+  const byName = new Map<string, number>()
+  for (const n of p.nodes) {
+    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0))
+  }
+  for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    const line = Number(k.split(':').pop())
+    console.error(v.toFixed(1).padStart(8), 'ms', k, k.includes('page.js') ? (lines[line] ?? '').trim().slice(0, 120) : '')
+  }
+}
