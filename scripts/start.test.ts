@@ -2,16 +2,34 @@
 // `npm start` killed outright and started again keeps what was made under it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const data = mkdtempSync(join(tmpdir(), 'start-data-'))
 const dist = mkdtempSync(join(tmpdir(), 'start-dist-'))
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
 const children = new Set<ChildProcess>()
 // a port block of its own: the app on PORT, the cloud on PORT+7, the gateway on PORT+8
-const port = 20_000 + Math.floor(Math.random() * 20_000)
+let port = 0
+
+function bindable(p: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const probe = createServer()
+    probe.once('error', () => ok(false))
+    probe.listen(p, '127.0.0.1', () => probe.close(() => ok(true)))
+  })
+}
+
+// below the kernel's ephemeral range (32768 and up), so no outgoing socket of a parallel run lands on the block, and probed free
+beforeAll(async () => {
+  for (let tries = 0; tries < 50 && !port; tries++) {
+    const base = 10_000 + Math.floor(Math.random() * 22_000)
+    if ((await Promise.all([base, base + 7, base + 8].map(bindable))).every(Boolean)) port = base
+  }
+  if (!port) throw new Error('no free port block below 32768')
+})
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')

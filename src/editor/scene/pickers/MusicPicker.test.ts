@@ -52,6 +52,8 @@ async function pickFile(file: File) {
   await input.trigger('change')
   await flushPromises()
 }
+/** The upload over real HTTP and the analysis are done: the user can add the file (slow under a loaded machine). */
+const uploaded = () => vi.waitFor(() => expect([btn('取消').exists(), btn('确认添加').attributes('disabled')]).toEqual([true, undefined]), { timeout: 5000 })
 const selected = () => (w.emitted('select') ?? []).map((e) => e[0] as MusicTrackData)
 
 describe('the gateway library', () => {
@@ -74,6 +76,9 @@ describe('the gateway library', () => {
   it('a file without a length gives a minute; a phone file analysed before leaves nothing behind', async () => {
     await open()
     await pickFile(wav())
+    // the phone file is uploaded and analysed once it can be added; until then the picker ignores library taps
+    await uploaded()
+    expect(w.text()).toContain('beat.wav')
     await btn('音效库').trigger('click')
     await settle()
     await rowOf('心跳').trigger('click')
@@ -140,7 +145,7 @@ describe('a phone file', () => {
     expect(w.text()).toContain(WAV_ONLY_MESSAGE)
     await btn('重试').trigger('click')
     await pickFile(wav())
-    await vi.waitFor(() => expect(btn('确认添加').attributes('disabled')).toBeUndefined())
+    await uploaded()
     await btn('确认添加').trigger('click')
     const [track] = selected()
     expect(track.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//)
@@ -156,7 +161,7 @@ describe('a phone file', () => {
     await kit.cloud.up()
     await stores.reach.checkCloudReachable()
     await vi.waitFor(() => expect(w.text()).not.toContain('离线模式'))
-    await vi.waitFor(() => expect(btn('确认添加').attributes('disabled')).toBeUndefined())
+    await uploaded()
     await btn('确认添加').trigger('click')
     expect(selected()[0].url).toMatch(/^http:\/\//)
   })
