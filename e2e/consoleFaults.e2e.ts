@@ -54,10 +54,13 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     const seen: Array<{ at: number; text: string }> = []
     ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push({ at: Date.now(), text: n.textContent ?? '' })
-    }).observe(document, { childList: true, subtree: true })
+    // a newer message may replace the shown one in place: every change of the toast's text counts
+    let last = ''
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast')?.textContent ?? ''
+      if (text && text !== last) seen.push({ at: Date.now(), text })
+      last = text
+    }).observe(document, { childList: true, subtree: true, characterData: true })
   })
   await signInToRoom(page, app.origin, cloud.seed.users.tenant_admin, '一号厅')
 })

@@ -120,8 +120,9 @@ describe('two phones on one script', () => {
 
     await one.context.setOffline(false)
     await one.page.reload()
-    await one.page.getByText('已同步 1 个场景到云端').first().waitFor({ timeout: 15_000 })
-    expect((await cloudCue(ids['惊吓'])).name).toBe('惊吓（一号机离线）')
+    // phone 1 pushes first, asked nothing: nobody changed the cue in the cloud meanwhile
+    await expect.poll(async () => (await cloudCue(ids['惊吓'])).name, { timeout: 15_000 }).toBe('惊吓（一号机离线）')
+    expect(await one.page.getByRole('alertdialog', { name: '云端已有更新' }).count()).toBe(0)
 
     await two.context.setOffline(false)
     await two.page.reload()
@@ -129,7 +130,9 @@ describe('two phones on one script', () => {
     await ask.getByText('云端现为：名称「惊吓（一号机离线）」').waitFor({ timeout: 15_000 })
     expect((await cloudCue(ids['惊吓'])).name).toBe('惊吓（一号机离线）')
     await ask.getByRole('button', { name: '取消' }).tap()
-    await two.page.getByText('「惊吓（二号机离线）」已保留云端版本').first().waitFor()
+    await ask.waitFor({ state: 'detached' })
+    // the choice kept the cloud's copy, and the offline edit is gone from the queue
+    await expect.poll(() => two.page.evaluate(() => localStorage.getItem('dmx_offline_cue_edits')), { timeout: 5000 }).toBeNull()
     expect((await cloudCue(ids['惊吓'])).name).toBe('惊吓（一号机离线）')
   })
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { launchBrowser, phonePage } from '../test/kits/browser/browser'
-import { report } from '../test/kits/benchUtil'
+import { quantile, report } from '../test/kits/benchUtil'
 import { startAppServer } from './appServer'
 import { startCloudPeer } from './cloud/server'
 
@@ -26,6 +26,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser()
   try {
     const times: number[] = []
+    const bytes: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await phonePage(browser)
       const cdp = await context.newCDPSession(page)
@@ -42,11 +43,22 @@ export async function run(): Promise<void> {
         undefined,
         { polling: 'raf', timeout: 30_000 },
       )
-      times.push(Number(await shown.jsonValue()))
+      const at = Number(await shown.jsonValue())
+      times.push(at)
+      // what came over the wire (headers and compressed bodies) before the form showed
+      bytes.push(
+        await page.evaluate(
+          (until) =>
+            [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+              .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+              .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0),
+          at,
+        ),
+      )
       await context.close()
     }
-    times.sort((a, b) => a - b)
-    report('app.loginVisible.slowPhone', times[Math.floor(times.length / 2)], 'ms')
+    report('app.loginVisible.slowPhone', quantile(times, 0.5), 'ms', { max: 1100 })
+    report('app.loginVisible.slowPhone.bytesBefore', quantile(bytes, 0.5) / 1024, 'KB', { max: 70 })
   } finally {
     await browser.close()
     await Promise.all([app.close(), cloud.close()])

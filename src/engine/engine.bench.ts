@@ -1,7 +1,8 @@
 // Live frame and scene compile of a large rig: 64 fixtures on both DMX ports, 32 groups of 20 clips.
 import type { Device, FixtureTemplate } from '@/catalogue'
 import { report } from '../../test/kits/benchUtil'
-import { compileTimelineScene, evaluateTimelineFrame, expandPattern, FADE_PRESET_PATTERNS, type Clip, type Timeline } from '.'
+import { RICH_CLIP_MS as CLIP_MS, richTimeline } from '../../test/kits/richCue'
+import { compileTimelineScene, evaluateTimelineFrame, type Timeline } from '.'
 
 export const TEMPLATES: FixtureTemplate[] = [
   {
@@ -35,69 +36,10 @@ function fixture(i: number): Device {
   }
 }
 
-const CLIP_MS = 3000
-
-function makeClip(g: number, c: number): Clip {
-  const startTime = c * CLIP_MS
-  const base: Clip = {
-    id: `clip_${g}_${c}`,
-    name: '灯效',
-    startTime,
-    duration: CLIP_MS,
-    color: { startColor: ['#ff0000', '#00ff00', '#3b82f6', '#ffffff'][(g + c) % 4] },
-    brightness: { startBrightness: 90, fadeIn: 300, fadeOut: 300 },
-    action: { mode: 'on', triggerMode: 'single', pan: (c * 37) % 256, tilt: (c * 53) % 256, moveSpeed: 40 },
-  }
-  switch ((g + c) % 5) {
-    case 0: // keyframes
-      base.keyframes = [
-        { time: 1000, values: { dimmer: 120, pan: 30 } },
-        { time: 2000, values: { dimmer: 255, pan: 200 } },
-      ]
-      break
-    case 1: // looping drawn curve
-      base.brightness = {
-        startBrightness: 100,
-        fadePreset: 'blink',
-        fadePoints: expandPattern(FADE_PRESET_PATTERNS.blink, CLIP_MS),
-        curveLoop: true,
-        curvePeriodMs: 450,
-        curveRandom: { jitter: 40, ampMin: 0, ampMax: 100, skip: 15 },
-      }
-      break
-    case 2: // beats
-      base.action = { ...base.action, triggerMode: 'beat', beatTrigger: 'pulse', pulseWidth: 150 }
-      base.beatGroups = [
-        { id: 'b0', points: [startTime, startTime + 500, startTime + 1000, startTime + 1500] },
-        { id: 'b1', points: [startTime + 250, startTime + 750, startTime + 2000], color: { startColor: '#a855f7' } },
-      ]
-      break
-    case 3: // arrival times and a live dimmer effect
-      base.transitions = { r: 800, pan: 1500 }
-      base.startValues = { r: 0, g: 0, b: 0 }
-      base.action = { ...base.action, mode: 'breathe', speed: 2 }
-      break
-    default: // whole-clip drawn curve
-      base.brightness = {
-        startBrightness: 100,
-        fadePoints: Array.from({ length: 12 }, (_, i) => ({ t: i / 11, v: (i * 7) % 10 / 10 })),
-      }
-  }
-  return base
-}
-
-export function largeRig(): { timeline: Timeline; devices: Device[] } {
+/** The 64-fixture rig with `groups` rows of `clips` rich clips (32×20 unless asked). */
+export function largeRig(groups = 32, clips = 20): { timeline: Timeline; devices: Device[] } {
   const devices = Array.from({ length: 64 }, (_, i) => fixture(i))
-  const deviceGroups = Array.from({ length: 32 }, (_, g) => ({
-    id: `group_${g}`,
-    name: `灯组${g}`,
-    devices: [devices[g], devices[g + 32]],
-    clips: Array.from({ length: 20 }, (_, c) => makeClip(g, c)),
-  }))
-  return {
-    timeline: { id: 'bench', name: '大场景', duration: 20 * CLIP_MS, bpm: 120, deviceGroups },
-    devices,
-  }
+  return { timeline: richTimeline(devices, groups, clips), devices }
 }
 
 const median = (xs: readonly number[]): number => [...xs].sort((x, y) => x - y)[xs.length >> 1]
@@ -151,5 +93,9 @@ export async function run(): Promise<void> {
   const { compile, stringify, ratio } = compileAgainstStringify(timeline, devices)
   report('engine.compileScene.64fixtures.640clips', compile, 'ms')
   report('engine.compileScene.stringify', stringify, 'ms')
-  report('engine.compileScene.ratioToStringify', ratio, 'ratio')
+  report('engine.compileScene.ratioToStringify', ratio, 'ratio', { max: 2 })
+  const big = largeRig(64, 40)
+  const large = compileAgainstStringify(big.timeline, big.devices)
+  report('engine.compileScene.64fixtures.2560clips', large.compile, 'ms')
+  report('engine.compileScene.64x40.ratioToStringify', large.ratio, 'ratio', { max: 2 })
 }

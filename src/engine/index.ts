@@ -53,6 +53,7 @@ export { AUTO_MOVE_SPEED_VALUE, DEFAULT_POSITION_VALUE, isPositionKey, POSITION_
 export {
   analyzeCurveLoop,
   brightnessFactorAt,
+  curveInterpolator,
   curvesEqual,
   curvesMatchPeriodic,
   estimatePatternPeriod,

@@ -338,6 +338,17 @@ describe('probes', () => {
     await inFlight
   })
 
+  it('marks the current gateway reachable again as soon as any of its requests is answered, probe or not', async () => {
+    setGatewayUrl(sim.origin)
+    const app = bootApp(freshStorage(), roomOf(peer, 0))
+    app.device.gateways = [gatewayOf({ online: false, latency: null })]
+    // the run console pauses the probe: a command's answer is what tells the gateway is back
+    sim.addFault({ kind: 'refuse', path: '/api/dmx/alloff', status: 500, times: 1 })
+    await dmxAllOff()
+    expect(app.device.gateways[0].online).toBe(true)
+    expect(sim.requests.filter((r) => r.path === '/api/status')).toHaveLength(0)
+  })
+
   it('repeats the current-gateway probe every 15000 ms until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const app = bootApp(freshStorage(), roomOf(peer, 0))

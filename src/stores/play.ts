@@ -22,6 +22,8 @@ import { createDeployActions } from './play/deploy'
 import { createLibraryActions } from './play/library'
 import { createLegacyConsole } from './play/legacy'
 import { playOutput } from './play/output'
+import { conflictQuestion } from './play/conflict'
+import { createConsoleCues } from './play/consoleCues'
 import { createEditRights } from './play/editRights'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
@@ -130,27 +132,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     confirmDialog.value = { show: true, title, message, onConfirm, onCancel: options?.onCancel ?? null, danger: options?.danger !== false }
   }
 
-  /** The question the offline push asks too; null when another dialog took its place unanswered. */
-  function askConflict(message: string): Promise<boolean | null> {
-    return new Promise((resolve) => {
-      let settled = false
-      const settle = (v: boolean | null) => {
-        if (settled) return
-        settled = true
-        stopWatching()
-        resolve(v)
-      }
-      showConfirm('云端已有更新', message, () => settle(true), { danger: false, onCancel: () => settle(false) })
-      const mine = confirmDialog.value
-      const stopWatching = watch(
-        () => confirmDialog.value,
-        (now) => {
-          if (now !== mine) settle(null)
-        },
-        { flush: 'sync' },
-      )
-    })
-  }
+  const askConflict = conflictQuestion(confirmDialog, showConfirm)
 
   // Loading, search and the script records
   const list = createScriptActions(core, {
@@ -355,8 +337,9 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     fetchScripts: () => fetchScripts(),
   })
 
-  /** The console's cue list: on its way, loaded, or not loaded from the cloud (the cache, if any, shows). */
-  const consoleCues = ref<'loading' | 'ready' | 'failed'>('ready')
+  const consoleLoad = createConsoleCues({ scripts, activeScript, loadScriptDetail })
+  const consoleCues = consoleLoad.consoleCues
+  const reloadConsoleCues = consoleLoad.reloadConsoleCues
 
   /** The console opens at once; its cues follow when the cloud answers. */
   async function enterConsole(script: Script): Promise<void> {
@@ -365,18 +348,6 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     legacy.currentCueIndex.value = -1
     playView.value = 'console'
     await reloadConsoleCues()
-  }
-
-  let consoleLoad = 0
-  async function reloadConsoleCues(): Promise<void> {
-    const script = activeScript.value
-    if (!script) return
-    const mine = ++consoleLoad
-    consoleCues.value = 'loading'
-    const { cues: list, fromCloud } = await loadScriptDetail(script.id)
-    if (mine !== consoleLoad || activeScript.value !== script) return
-    if (!scripts.value.some((s) => s === script)) script.cues = list
-    consoleCues.value = fromCloud ? 'ready' : 'failed'
   }
 
   function exitConsole(): void {

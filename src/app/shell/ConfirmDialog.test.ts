@@ -35,6 +35,17 @@ describe('confirm dialog', () => {
     finish()
   })
 
+  it('answers once when tapped twice while the card fades out (a double tap)', async () => {
+    const onConfirm = vi.fn()
+    const { wrapper } = openDialog((p) => p.showConfirm('设置演绎剧本', '将设备当前演绎剧本设为「古宅」，是否继续？', onConfirm, { danger: false }))
+    await flushPromises()
+    const button = byRole(wrapper, 'button', '确定')
+    button.click()
+    button.click()
+    await flushPromises()
+    expect(onConfirm).toHaveBeenCalledTimes(1)
+  })
+
   it('calls the cancel handler for a tap outside the card', async () => {
     const onCancel = vi.fn()
     const onConfirm = vi.fn()

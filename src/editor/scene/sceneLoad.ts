@@ -14,6 +14,7 @@ import {
   type CueAssignment,
   type Timeline,
 } from '@/engine'
+import { toRaw } from 'vue'
 import { trackCapabilities } from './clipFader'
 
 export const DEFAULT_TIMELINE_MS = 60000
@@ -38,6 +39,21 @@ export interface LoadContext {
   roomLayout: FixtureGroup | null
 }
 
+/** What a log line says of a cue or its timeline: who it is and how big, never the record itself. */
+export function timelineLogSummary(cue: { id?: unknown; name?: unknown; timeline?: Partial<Timeline> | null } | Partial<Timeline> | null | undefined) {
+  if (!cue) return cue
+  const timeline = ('timeline' in cue ? cue.timeline : cue) as Partial<Timeline> | null | undefined
+  const groups = Array.isArray(timeline?.deviceGroups) ? timeline.deviceGroups : []
+  return {
+    id: cue.id,
+    name: cue.name,
+    groups: groups.length,
+    clips: groups.reduce((n, g) => n + (Array.isArray(g?.clips) ? g.clips.length : 0), 0),
+    musicTracks: Array.isArray(timeline?.musicTracks) ? timeline.musicTracks.length : 0,
+    duration: timeline?.duration,
+  }
+}
+
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
 
 /** Trigger settings are carried through as given; a missing one is left off, never blanked. */
@@ -49,14 +65,16 @@ function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger
 
 /** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
 export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>, ctx: LoadContext): LoadOutcome {
-  const stored = cue.timeline
+  // the store's cue unwrapped: the working timeline holds plain records, so what walks it every
+  // frame (playback, the live output) never goes through Vue's proxies
+  const stored = toRaw(cue.timeline)
   if (!stored || !Array.isArray(stored.deviceGroups)) {
     console.log('No timeline data found, using defaults')
     const timeline = emptyTimeline(cue.name ?? '')
     takeTriggerFields(timeline, cue, false)
     return { timeline, migrated: 0, cleaned: 0, bound: 0 }
   }
-  console.log('Restoring timeline data:', stored)
+  console.log('Restoring timeline data:', timelineLogSummary(stored))
   const timeline: Timeline = {
     ...stored,
     id: stored.id ?? '',

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { isProxy, reactive } from 'vue'
 import { compileTimelineScene, evaluateTimelineFrame, TIMELINE_LIMITS, type Clip, type GatewayScene, type Timeline } from '@/engine'
 import { dmxDevice, outputDevice, TEMPLATES } from '../../../test/kits/engineFixtures'
 import { addMusicTrack, beatClipsFromTapPoints, newTrackName, removeMusicTrack, type TapPick } from './sceneTracks'
@@ -148,6 +149,22 @@ describe('loading a cue', () => {
     const out = timelineFromCue({ name: 'x', timeline: stored, remote_key: null, trigger_mode: 'auto' }, ctx)
     expect(out.timeline.deviceGroups!.map((g) => [g.id, g.clips, g.devices.length > 0])).toEqual([['a', [], true]])
     expect(out.timeline.musicTracks).toEqual([])
+  })
+
+  it('opens a cue held in a store as plain records and logs only its summary', () => {
+    const clips = Array.from({ length: 40 }, (_, i): Clip => ({ id: `c${i}`, startTime: i * 1000, duration: 1000 }))
+    const cue = reactive({ id: 7, name: '开场', timeline: { deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips }] } as Timeline, remote_key: null, trigger_mode: 'auto' as const })
+    const lines: unknown[][] = []
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args))
+    try {
+      const { timeline } = timelineFromCue(cue, ctx)
+      const group = timeline.deviceGroups![0]
+      // nothing the frame loop walks is one of Vue's proxies
+      expect([isProxy(timeline.deviceGroups), isProxy(group), isProxy(group.clips), isProxy(group.clips[0]), isProxy(group.devices[0])]).toEqual([false, false, false, false, false])
+      expect(lines.flat().filter((a) => typeof a === 'object' && a !== null)).toEqual([{ id: undefined, name: undefined, groups: 1, clips: 40, musicTracks: 0, duration: undefined }])
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('calls no binding when no track is empty', () => {

@@ -9,7 +9,7 @@ import { useUIStore } from '@/stores/ui'
 import { relayoutLoopedCurve, relayoutPresetCurve } from '@/editor/timeline/fades'
 import { useClipFader } from './clipFader'
 import { useFaderPanelBinding } from './clipFader'
-import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue } from './sceneLoad'
+import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue, timelineLogSummary } from './sceneLoad'
 import { createSceneHandlers, type SceneTimelineEditor } from './sceneHandlers'
 import { useOfflineMusicUploads } from './offlineMusic'
 
@@ -55,7 +55,7 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
 
   function initTimelineFromCue(): void {
     const cue = play.editingCue
-    console.log('initTimelineFromCue called, editingCue:', cue)
+    console.log('initTimelineFromCue called, editingCue:', timelineLogSummary(cue))
     if (!cue) return
     const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout })
     timeline.value = outcome.timeline

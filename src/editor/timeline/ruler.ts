@@ -21,15 +21,17 @@ function minorLabel(t: number): string {
   return Number.isInteger(r) ? String(r) : r.toFixed(1)
 }
 
-export function rulerTicks(zoom: number, rulerEndMs: number): Tick[] {
-  const endS = rulerEndMs / 1000
+/** The ticks up to the ruler end; with `window` (seconds), only those within it, at a cost that follows the window. */
+export function rulerTicks(zoom: number, rulerEndMs: number, window?: { fromS: number; toS: number }): Tick[] {
   const S = majorStep(zoom)
   const m = minorStep(zoom)
+  const fromS = Math.max(0, window?.fromS ?? 0)
+  const endS = Math.min(rulerEndMs / 1000, window?.toS ?? Infinity)
   const labelled = m * zoom >= 24
   const ticks: Tick[] = []
-  for (let k = 0; k * S <= endS + 1e-9; k++) ticks.push({ t: k * S, major: true, label: `${k * S}s` })
-  // added up step by step, as the display has always done
-  for (let t = m; t <= endS + 1e-9; t += m) {
+  for (let k = Math.ceil(fromS / S - 1e-9); k * S <= endS + 1e-9; k++) ticks.push({ t: k * S, major: true, label: `${k * S}s` })
+  // added up step by step from the window's first tick, as the display has always done from the first
+  for (let t = Math.max(1, Math.ceil(fromS / m - 1e-9)) * m; t <= endS + 1e-9; t += m) {
     const ratio = t / S
     if (Math.abs(ratio - Math.round(ratio)) < 1e-6) continue
     ticks.push({ t, major: false, label: labelled ? minorLabel(t) : null })

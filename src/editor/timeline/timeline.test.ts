@@ -51,6 +51,17 @@ describe('ruler ticks', () => {
     expect(ticks.filter((t) => !t.major).slice(0, 3).map((t) => t.label)).toEqual(['0.5', '1', '1.5'])
     expect(ticks.filter((t) => !t.major)).toHaveLength(38)
   })
+
+  it('builds only the visible window of a two-hour ruler, the same ticks the whole ruler has there', () => {
+    const zoom = 400
+    const end = 2 * 3600 * 1000
+    const within = (t: { t: number }) => t.t >= 3000 && t.t <= 3004
+    const windowed = rulerTicks(zoom, end, { fromS: 3000, toS: 3004 })
+    const whole = rulerTicks(zoom, end).filter(within)
+    expect(windowed.length).toBeLessThan(100)
+    expect(windowed.map((t) => [t.major, t.label])).toEqual(whole.map((t) => [t.major, t.label]))
+    windowed.forEach((t, i) => expect(t.t).toBeCloseTo(whole[i].t, 6))
+  })
 })
 
 describe('snapping', () => {

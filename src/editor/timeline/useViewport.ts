@@ -14,7 +14,8 @@ export interface ViewportDeps {
 }
 
 export function useViewport(state: EditorState, deps: ViewportDeps) {
-  let ignoreScroll = false
+  /** Where the view was last scrolled to by the editor itself: the scroll event landing there is its own. */
+  let ownScroll: number | null = null
   let settleTimer: ReturnType<typeof setTimeout> | null = null
   let pinch: { distance: number; zoom: number } | null = null
   let touchStart: { x: number; y: number } | null = null
@@ -24,27 +25,32 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
   const clampZoom = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z))
   const clampTime = (t: number) => Math.min(state.rulerEnd.value, Math.max(0, t))
 
+  // Writes only: reading scrollLeft back right after Vue patched the rows would force a layout in
+  // the middle of the frame. The scroll event that follows brings the value the browser settled on.
   function scrollTracksTo(left: number): void {
     const el = state.tracksEl.value
     if (!el) return
-    if (Math.abs(el.scrollLeft - left) >= 0.5) {
-      ignoreScroll = true
-      el.scrollLeft = left
+    const to = Math.max(0, left)
+    if (Math.abs(state.scrollLeft.value - to) >= 0.5 || ownScroll === null || Math.abs(ownScroll - to) >= 0.5) {
+      ownScroll = to
+      el.scrollLeft = to
     }
-    state.scrollLeft.value = el.scrollLeft
+    state.scrollLeft.value = to
   }
 
   function onScroll(): void {
     const el = state.tracksEl.value
     if (!el) return
-    state.scrollLeft.value = el.scrollLeft
+    const left = el.scrollLeft
+    const moved = left !== state.scrollLeft.value
+    state.scrollLeft.value = left
     state.scrollTop.value = el.scrollTop
-    state.viewTime.value = (el.scrollLeft / state.zoom.value) * 1000
-    if (ignoreScroll) {
-      ignoreScroll = false
-      return
-    }
-    if (state.playing.value) return
+    state.viewTime.value = (left / state.zoom.value) * 1000
+    const own = ownScroll !== null && Math.abs(left - ownScroll) < 1
+    ownScroll = null
+    if (own) return
+    // scrolling down the rows moves no time: no new playhead, no live frame
+    if (state.playing.value || !moved) return
     const t = clampTime((el.scrollLeft / state.zoom.value) * 1000)
     state.playhead.value = t
     if (t <= 0) deps.blackout()
@@ -65,7 +71,7 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     const target = snapped.targetTime
     const left = (target / 1000) * state.zoom.value
     if (Math.abs(el.scrollLeft - left) >= 1) {
-      ignoreScroll = true
+      ownScroll = left
       el.scrollLeft = left
       state.scrollLeft.value = el.scrollLeft
       state.playhead.value = target

@@ -1,5 +1,6 @@
 // Two copies of one cue edited apart (two phones, two tabs): what each side changed, field by field, so a
 // save sends what this side changed and asks, naming the cloud's value, only where both changed the same thing.
+import { watch, type Ref } from 'vue'
 import { cueUpdateBody, type Cue, type Timeline } from '@/engine'
 import { deepCopy, stableJson } from './context'
 
@@ -145,4 +146,38 @@ export function describeFacets(cue: Cue, facets: readonly Facet[]): string {
     parts.push(text)
   }
   return parts.join('、')
+}
+
+interface DialogLike {
+  show: boolean
+}
+
+/**
+ * The question a save over a changed copy asks, in the dialog the offline push uses: true keeps this
+ * side's copy, false the cloud's, null when another dialog took its place unanswered.
+ */
+export function conflictQuestion(
+  dialog: Ref<DialogLike>,
+  showConfirm: (title: string, message: string, onConfirm: () => unknown, options: { danger?: boolean; onCancel?: () => unknown }) => void,
+) {
+  return (message: string): Promise<boolean | null> =>
+    new Promise((resolve) => {
+      let settled = false
+      let stop: (() => void) | null = null
+      const settle = (v: boolean | null) => {
+        if (settled) return
+        settled = true
+        stop?.()
+        resolve(v)
+      }
+      showConfirm('云端已有更新', message, () => settle(true), { danger: false, onCancel: () => settle(false) })
+      const mine = dialog.value
+      stop = watch(
+        () => dialog.value,
+        (now) => {
+          if (now !== mine) settle(null)
+        },
+        { flush: 'sync' },
+      )
+    })
 }

@@ -1,5 +1,5 @@
 // What the play store's action modules share: its state, the cache writers and the record readers.
-import type { Ref } from 'vue'
+import { toRaw, type Ref } from 'vue'
 import { boundsChanged, normalizeLegacyTimeline, sanitizeCue, sanitizeTimeline, timelineSummary, type BoundsReport } from '@/engine'
 import type { FixtureTemplate, RecordId } from '@/catalogue'
 import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/engine'
@@ -24,9 +24,13 @@ export { messageOf } from '@/services/cloud'
 /** Ids from the cloud may be numbers or their text: both name the same record. */
 export { sameId } from '@/catalogue'
 
-/** A plain deep copy (store state is reactive; structuredClone refuses proxies). */
+/**
+ * A plain deep copy (store state is reactive; structuredClone refuses proxies). It reads the record
+ * under the proxy: a whole cue turned into text through Vue's proxies costs several times as much,
+ * and tracks every value it reads.
+ */
 export function deepCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+  return value === undefined ? value : (JSON.parse(JSON.stringify(toRaw(value))) as T)
 }
 
 export function localDateTime(d = new Date()): string {

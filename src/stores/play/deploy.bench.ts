@@ -1,7 +1,7 @@
 // Deploying a 64-fixture cue (about 174 parts, 1.3 MB) from the page to the gateway simulator in headless
 // Chromium: the share of the deploy's time the page spends on its own work (compiling, cutting, sending,
 // logging) beyond waiting for the gateway's replies, at full speed and at 4× CPU throttling.
-// DEPLOY_PROFILE=1 also prints the functions the first run spent most time in.
+// DEPLOY_PROFILE=1 (or 4) also prints the functions the first run at that CPU rate spent most time in.
 import { report } from '../../../test/kits/benchUtil'
 import { servePage } from '../../../test/kits/browserBench'
 import { guardedContext, launchBrowser } from '../../../test/kits/browser/browser'
@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
       const shares: number[] = []
       const totals: number[] = []
       for (let i = 0; i < RUNS; i++) {
-        const profiling = process.env.DEPLOY_PROFILE === '1' && i === 0
+        const profiling = process.env.DEPLOY_PROFILE === String(rate) && i === 0
         if (profiling) {
           await cdp.send('Profiler.enable')
           await cdp.send('Profiler.start')

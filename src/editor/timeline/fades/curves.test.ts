@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expandPattern, FADE_PRESET_PATTERNS, tileCurvePeriod, type Clip } from '@/engine'
+import { expandPattern, FADE_PRESET_PATTERNS, interpolateCurve, tileCurvePeriod, type Clip } from '@/engine'
 import { clampRandom, confirmCurve, initialCurvePoints, sliderPeriod, startCurveEditor } from './curveModel'
 import {
   beatTimesInClip,
@@ -63,6 +63,21 @@ describe('fade presets', () => {
     expect(dense[0]).toEqual(pts[0])
     expect(dense[dense.length - 1]).toEqual(pts[pts.length - 1])
     expect(densifyCurve([{ t: 0, v: 0 }, { t: 1, v: 1 }], 400)).toHaveLength(17)
+  })
+
+  it('reads a drawn curve once for all its samples, giving the values of the curve', () => {
+    const pts = Array.from({ length: 12 }, (_, i) => ({ t: i / 11, v: ((i * 7) % 10) / 10 }))
+    let reads = 0
+    const watched = new Proxy(pts, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++
+        return Reflect.get(target, key, receiver)
+      },
+    })
+    const dense = densifyCurve(watched, 120)
+    expect(dense.map((p) => p.v)).toEqual(dense.map((p) => interpolateCurve(pts, p.t)))
+    // each point a few times over (the copy, the ends, each span's own two), not once per sample
+    expect(reads).toBeLessThan(pts.length * 6)
   })
 })
 

@@ -1,11 +1,11 @@
 // Fade presets: the table of preset curves, laying them over a clip and re-laying curves when a clip's
 // length changes, beats inside a clip, and thinning a curve for drawing.
 import {
+  curveInterpolator,
   curvesEqual,
   expandPattern,
   extractCurvePeriod,
   FADE_PRESET_PATTERNS,
-  interpolateCurve,
   tileCurvePeriod,
   type ClipBrightness,
   type CurveRandom,
@@ -124,6 +124,8 @@ export function snapToNearestBeat(time: number, beats: readonly number[], radius
 export function densifyCurve(points: readonly FadePoint[], budget: number): FadePoint[] {
   if (points.length < 2) return points.map((x) => ({ ...x }))
   const k = Math.min(16, Math.max(1, Math.floor(budget / (points.length - 1))))
+  // the curve is prepared once for all its samples
+  const at = curveInterpolator(points)
   const out: FadePoint[] = []
   for (let i = 0; i < points.length - 1; i++) {
     const a = points[i]
@@ -131,7 +133,7 @@ export function densifyCurve(points: readonly FadePoint[], budget: number): Fade
     out.push({ t: a.t, v: a.v })
     for (let j = 1; j < k; j++) {
       const t = a.t + ((b.t - a.t) * j) / k
-      out.push({ t, v: interpolateCurve(points, t) })
+      out.push({ t, v: at(t) })
     }
   }
   const last = points[points.length - 1]

@@ -175,3 +175,34 @@ describe('gateway audio', () => {
     expect(plays).toHaveLength(1)
   })
 })
+
+describe('live frame pace while playing', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('sends each live frame 45.5 ms after the last, between display frames, by timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    const sentAt: number[] = []
+    const state = createEditorState(reactive({ timeline: cue({ duration: 60_000 }) }))
+    state.playhead.value = 1000
+    const p = usePlayback(
+      state,
+      {
+        applyChannels: () => void sentAt.push(performance.now()),
+        blackout: () => {},
+        stopPlayback: () => {},
+        liveDevices: () => [],
+        fixtureTemplates: () => [],
+        audio: { playAudio: async () => ({}), stopAudio: async () => ({}) },
+      },
+      { onPlayheadChange: () => {} },
+    )
+    await p.start()
+    // display frames every 16 ms would send every third one, 48 ms apart
+    vi.advanceTimersToNextFrame()
+    expect(sentAt).toHaveLength(1)
+    vi.advanceTimersByTime(4 * 46)
+    // the fake clock runs timers on whole milliseconds
+    expect(sentAt.slice(1).map((t, i) => t - sentAt[i])).toEqual([46, 46, 46, 46])
+    p.pause()
+  })
+})

@@ -87,30 +87,25 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   }
 
   // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
-  // A timer wakes shortly before the next frame is due and then yields through a message port until
-  // it is (a late timer would otherwise lose the time of whatever task ran when it came due).
-  const PACE_EARLY_MS = 8
+  // A timer set for when the next frame is due sends it between display frames; one that comes a
+  // little early waits out the rest with another timer, never by spinning through tasks.
   // just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
   const PACE_MS = LIVE_FRAME_MS + 0.5
-  const port = typeof MessageChannel !== 'undefined' ? new MessageChannel() : null
   let paceDue = 0
   function paceWait(): void {
+    paceTimer = null
     if (!state.playing.value) return
-    if (now() < paceDue) {
-      if (port) port.port2.postMessage(0)
-      else paceTimer = setTimeout(paceWait, 1)
+    const early = paceDue - now()
+    if (early > 0) {
+      paceTimer = setTimeout(paceWait, early)
       return
     }
     sendDmxFrame(state.playhead.value + (now() - prevFrameAt), { resetBeforeFirst: true })
   }
-  if (port) port.port1.onmessage = paceWait
   function armPace(): void {
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceDue = lastLiveAt + PACE_MS
-    paceTimer = setTimeout(() => {
-      paceTimer = null
-      paceWait()
-    }, PACE_MS - PACE_EARLY_MS)
+    paceTimer = setTimeout(paceWait, PACE_MS)
   }
 
   function sendCurvePreviewFrame(local: number, points: FadePoint[]): void {
@@ -230,7 +225,6 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     paceTimer = null
     gatewayAudio.stopAll(tracks())
     forgetPlayers()
-    port?.port1.close()
   }
 
   return {

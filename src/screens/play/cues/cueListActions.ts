@@ -68,8 +68,9 @@ async function storeAndDeploy(play: Play, script: Script, toast: Toast, steps: S
   steps.setBusy('deploying')
   try {
     // the save, the order and the deploy are one action: one toast says how it went
-    const { ok, fail, largeNotice } = await play.deployScriptScenes(script, { quiet: true })
-    toast(joinToast(largeNotice, fail === 0 ? `已保存并下发 ${ok} 个场景到设备` : `下发完成：成功 ${ok} 个，失败 ${fail} 个`))
+    const { ok, fail, largeNotice, unanswered } = await play.deployScriptScenes(script, { quiet: true })
+    const outcome = fail === 0 ? `已保存并下发 ${ok} 个场景到设备` : `下发完成：成功 ${ok} 个，失败 ${fail} 个`
+    toast(joinToast(largeNotice, unanswered ? `${outcome}；设备未应答，其余场景未下发` : outcome))
   } catch (e) {
     toast(`下发失败: ${e instanceof Error ? e.message : String(e)}`)
   }
