@@ -89,7 +89,8 @@ async function playingBefore(name: string) {
 }
 
 async function settle() {
-  // the gateway starts each round idle, as the console then sees it
+  // the gateway answers again (a round that failed midway left its fault on) and starts each round idle, as the console then sees it
+  proxy.setFault(null)
   await fetch(`${sim.origin}/api/play/reset`)
   await expect.poll(() => page.locator('.cue-row.playing').count(), { timeout: 8000, interval: 100 }).toBe(0)
   // what earlier taps still wait for ends with their own time-outs (8 s at most) before the next round

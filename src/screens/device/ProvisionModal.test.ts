@@ -76,14 +76,18 @@ describe('the provisioning dialog', () => {
     expect(busy.attributes('disabled')).toBeDefined()
     // a second flash while one runs would only fight over the same lights
     await app.device.blinkDevice(found())
-    for (let i = 0; i < BLINK_FLASHES * 2; i++) {
-      await vi.advanceTimersByTimeAsync(BLINK_ON_MS)
-      await flushPromises()
+    // each step waits for the gateway to see the flash's last one: the waits move the fake clock on as they poll,
+    // so the flash's pauses pass only once its requests have been answered, however slow the machine
+    const fullChannels = () => sim.requests.filter((r) => r.path === '/api/dmx/channels').flatMap((r) => r.json as unknown[]).length
+    const allOffs = () => sim.requests.filter((r) => r.path === '/api/dmx/alloff').length
+    for (let i = 1; i <= BLINK_FLASHES; i++) {
+      await vi.waitFor(() => expect([fullChannels(), sim.channel(1)]).toEqual([i * 1024, 255]), { timeout: 5000 })
+      await vi.waitFor(() => expect([allOffs(), sim.channel(1)]).toEqual([i, 0]), { timeout: 5000 })
     }
     await vi.waitFor(() => expect(app.device.blinkingUid).toBeNull())
     expect(sim.channel(1)).toBe(0)
-    expect(sim.requests.filter((r) => r.path === '/api/dmx/alloff')).toHaveLength(BLINK_FLASHES)
-    expect(sim.requests.filter((r) => r.path === '/api/dmx/channels').flatMap((r) => r.json as unknown[])).toHaveLength(BLINK_FLASHES * 1024)
+    expect(allOffs()).toBe(BLINK_FLASHES)
+    expect(fullChannels()).toBe(BLINK_FLASHES * 1024)
     await flushPromises()
     expect(wrapper.findAll('button').some((b) => b.text() === '点击让灯具爆闪 (Blink)')).toBe(true)
   })
