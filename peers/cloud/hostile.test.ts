@@ -295,6 +295,7 @@ describe('sessions', () => {
 
 
 describe('captchas and failed sign-ins', () => {
+  // ten thousand real requests, each drawing a captcha: 5 s on an idle machine, past 30 s beside other suites
   it(`a flood of ${MAX_CAPTCHAS + 50} captcha requests neither locks out a real user nor grows the table`, async () => {
     let next = 0
     const worker = async () => {
@@ -310,7 +311,7 @@ describe('captchas and failed sign-ins', () => {
     const code = peer.db.captchas.get(mine.body.captcha_id)!.code
     const r = await call('POST', '/auth/login', { body: { username: 'admin', password: peer.seed.users.admin.password, captcha_id: mine.body.captcha_id, captcha_code: code } })
     expect(r.status).toBe(200)
-  }, 30_000)
+  }, 90_000)
 
   it('captchas expire, and failed sign-ins are forgotten after a while', async () => {
     const cap = (await call('GET', '/auth/captcha?username=ghost')).body.captcha_id
