@@ -207,6 +207,7 @@ describe('client logs', () => {
     expect(peer.db.clientLogs.length).toBe(before + (status === 200 ? 1 : 0))
   })
 
+  // hundreds of real uploads, each test: about a second idle, over ten beside other suites
   it('anonymous uploads have a small quota per minute; signed-in ones go on; the kept batches are bounded', async () => {
     clock += 120_000
     const statuses: number[] = []
@@ -218,7 +219,7 @@ describe('client logs', () => {
     expect((await call('POST', '/client-logs', { body: { logs: ['c'] } })).status).toBe(200)
     for (let i = 0; i < MAX_LOG_BATCHES + 5; i++) await admin('POST', '/client-logs', { logs: [i] })
     expect(peer.db.clientLogs.length).toBe(MAX_LOG_BATCHES)
-  })
+  }, 30_000)
 
   // about a mebibyte of JSON, as a full batch of long entries is
   const fullBatch = { logs: Array.from({ length: 100 }, (_, i) => ({ level: 'info', message: `${i} `.padEnd(10_000, 'x') })) }
@@ -251,7 +252,7 @@ describe('client logs', () => {
     expect(kept).toBeLessThanOrEqual(MAX_LOG_STORED_BYTES)
     expect(kept).toBeGreaterThan(MAX_LOG_STORED_BYTES - 2 * batchBytes)
     expect((peer.db.clientLogs.at(-1)!.logs.at(-1) as { message: string }).message).toBe('last 5 super_admin 3')
-  })
+  }, 30_000)
 })
 
 describe('sessions', () => {
