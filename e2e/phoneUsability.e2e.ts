@@ -8,6 +8,7 @@ import type { GatewaySim } from '../peers/gateway/server'
 import { cloudAs } from '../peers/cloud/testClient'
 import { startStack, type Stack } from '../test/kits/browser/stack'
 import { signIn, signInToRoom } from '../test/kits/browser/session'
+import { glyphOnlyControls, unnamedControls } from '../test/kits/browser/targets'
 
 let cloud: CloudPeer
 let sim: GatewaySim
@@ -167,6 +168,67 @@ describe('working shell', () => {
     await menu.waitFor({ state: 'detached' })
     await page.touchscreen.tap(195, 700)
     await panel.waitFor({ state: 'detached' })
+  })
+})
+
+describe('device tab', () => {
+  const tab = (name: RegExp) => page.locator('.bottom-tab-bar').getByRole('button', { name }).tap()
+  const back = async () => {
+    for (let i = 0; i < 4 && !(await page.locator('.bottom-tab-bar').isVisible()); i++) await page.getByRole('button', { name: '返回' }).first().tap()
+  }
+  const settings = async () => {
+    await back()
+    await tab(/我的/)
+    await page.getByRole('button', { name: /我的设备/ }).tap()
+    await page.getByRole('heading', { name: '我的设备' }).waitFor()
+  }
+  const none = async (where: string) => {
+    expect(await smallTargets('#app'), where).toEqual([])
+    expect(await glyphOnlyControls(page.locator('#app')), where).toEqual([])
+    expect(await unnamedControls(page.locator('#app')), where).toEqual([])
+  }
+
+  it('offers no target under 44×44 and no glyph-only control on its screens and sheets', async () => {
+    await tab(/我的/)
+    await page.getByRole('button', { name: /我的设备/ }).waitFor()
+    await none('我的')
+    await settings()
+    await none('我的设备')
+    await page.getByRole('button', { name: '切换 >' }).tap()
+    await page.getByRole('heading', { name: '我的硬件' }).waitFor()
+    await none('我的硬件')
+    await settings()
+    await page.getByRole('button', { name: '扫描硬件' }).tap()
+    await page.getByRole('heading', { name: /未入库设备/ }).waitFor()
+    await none('未入库设备')
+    // the manual entry with its stage position picker
+    await page.getByRole('button', { name: '手动添加设备' }).tap()
+    await page.locator('.position-picker').waitFor()
+    await none('手动添加设备')
+    await page.locator('.position-picker').locator('xpath=ancestor::*[@role="dialog"][1]').getByRole('button', { name: '关闭' }).tap()
+    await settings()
+    await page.getByRole('button', { name: '通道监视' }).tap()
+    await page.waitForTimeout(300)
+    await none('通道监视')
+    await settings()
+    await page.getByRole('button', { name: '添加设备' }).tap()
+    await page.waitForTimeout(300)
+    await none('灯组')
+    await settings()
+    await page.getByRole('button', { name: '管理 >' }).tap()
+    await page.getByRole('dialog').first().waitFor()
+    await none('遥控按键')
+    await page.getByRole('dialog').first().getByRole('button', { name: '关闭' }).tap()
+    for (const entry of [/账号管理/, /店铺管理/, /本店剧本库/, /本店效果库/]) {
+      await back()
+      await tab(/我的/)
+      await page.getByRole('button', { name: entry }).tap()
+      await page.waitForTimeout(300)
+      await none(String(entry))
+    }
+    await back()
+    await tab(/场控/)
+    await page.locator('.script-card').first().waitFor()
   })
 })
 

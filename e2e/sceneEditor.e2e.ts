@@ -57,6 +57,8 @@ describe('composing a scene', () => {
     await page.getByRole('button', { name: '编辑 开场' }).tap()
     await page.locator('[data-scene-editor]').waitFor()
     await expect(page.getByRole('textbox', { name: '场景名称' }).inputValue()).resolves.toBe('开场')
+    // the header, the add row, the toolbar and the action bar all take a thumb
+    expect(await smallTargets(page.locator('[data-scene-editor]'))).toEqual([])
   })
 
   it('adds a device group of two fixtures picked on the stage map', async () => {

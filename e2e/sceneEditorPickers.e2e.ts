@@ -64,7 +64,7 @@ describe('video picker', () => {
   it('previews a video on the gateway, pauses it, and chooses another after stopping', async () => {
     await page.getByRole('button', { name: '添加视频' }).tap()
     const dialog = page.getByRole('dialog', { name: '选择视频' })
-    await dialog.getByRole('button', { name: '🎬 视频 3' }).tap()
+    await dialog.getByRole('button', { name: '视频 3', exact: true }).tap()
     await expect.poll(() => sim.state.video).toEqual({ state: 'playing', current: 3 })
     await dialog.getByRole('button', { name: '暂停试听 视频 3' }).tap()
     await expect.poll(() => sim.state.video.state).toBe('paused')
@@ -92,7 +92,7 @@ describe('picker sheets at phone size', () => {
 
     await page.getByRole('button', { name: '添加视频' }).tap()
     const video = page.getByRole('dialog', { name: '选择视频' })
-    await video.getByRole('button', { name: '🎬 视频 1', exact: true }).waitFor()
+    await video.getByRole('button', { name: '视频 1', exact: true }).waitFor()
     expect(await smallTargets(video)).toEqual([])
     await video.getByRole('button', { name: '关闭' }).tap()
     await video.waitFor({ state: 'detached' })

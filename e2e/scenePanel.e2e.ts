@@ -195,7 +195,7 @@ describe('clip configuration panel', () => {
     await touch.hold(dimmer, 700)
     const popover = page.getByRole('dialog', { name: '调光 · 到达时间' })
     await popover.getByRole('button', { name: '全程' }).tap()
-    await expect.poll(() => page.locator('[data-category="core"]').textContent()).toContain('⏱4.0s')
+    await expect.poll(() => page.locator('[data-category="core"]').textContent()).toContain('4.0s')
     await popover.getByRole('button', { name: '完成' }).tap()
     await expect.poll(() => popover.count()).toBe(0)
     expect((await clipOf(0, 0)).transitions).toEqual({ dimmer: 4000 })

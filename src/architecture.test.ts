@@ -48,7 +48,7 @@ function layerOf(f: string): { name: string; rank: number } {
   const top = f.split('/')[1]
   const rank: Record<string, number> = {
     platform: 0, catalogue: 0, protocols: 0, engine: 1, services: 2, stores: 3,
-    composables: 4, screens: 5, editor: 5, app: 6, sw: 0,
+    composables: 4, icons: 4, screens: 5, editor: 5, app: 6, sw: 0,
   }
   return { name: top, rank: rank[top] ?? -1 }
 }

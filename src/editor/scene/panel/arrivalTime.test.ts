@@ -18,7 +18,7 @@ describe('arrival-time popover', () => {
   })
 
   it('placement: above the anchor, below near the top, inside the right edge, centred without one', () => {
-    expect(popoverPlacement({ x: 100, y: 500, width: 28, height: 28 }, 390, 844)).toEqual({ left: 8, top: 245 })
+    expect(popoverPlacement({ x: 100, y: 500, width: 28, height: 28 }, 390, 844)).toEqual({ left: 8, top: 200 })
     expect(popoverPlacement({ x: 200, y: 50, width: 28, height: 28 }, 390, 844)).toEqual({ left: 102, top: 88 })
     expect(popoverPlacement({ x: 380, y: 500, width: 28, height: 28 }, 390, 844).left).toBe(158)
     expect(popoverPlacement(null, 390, 844)).toEqual({ left: 83, top: 253 })

@@ -3,7 +3,8 @@ import { roundHalfUp } from '../numbers'
 
 export const ARRIVAL_BASE_MS = 100
 export const ARRIVAL_POPOVER_WIDTH_PX = 224
-export const ARRIVAL_POPOVER_HEIGHT_PX = 245
+// as drawn with 44 px targets: placed above its fader it leaves the thumb in view
+export const ARRIVAL_POPOVER_HEIGHT_PX = 290
 
 export function arrivalMax(maxMs: unknown): number {
   const m = roundHalfUp(Number(maxMs))

@@ -2,21 +2,22 @@
 // colour, reset values, parameter-state initialisation, and the timing fields of the timing row.
 import { mosDefaults, mosParamKeys, relayDefaults, relayParamKeys } from '@/engine'
 import { LED_EFFECTS, ledParamKeys, type PanelCapability, type ValueMap } from '../effectParams'
+import type { IconName } from '@/icons/icons'
 import { roundHalfUp } from '../numbers'
 
-export const CARD_STYLE: Record<string, { label: string; icon: string; color: string }> = {
-  core: { label: '核心调光', icon: '🎚', color: 'blue' },
-  position: { label: '运动控制', icon: '✥', color: 'purple' },
-  effect: { label: '效果控制', icon: '🪄', color: 'amber' },
-  aux: { label: '辅助通道', icon: '⊕', color: 'gray' },
-  unknown: { label: '其他通道', icon: '❔', color: 'gray' },
+export const CARD_STYLE: Record<string, { label: string; icon: IconName; color: string }> = {
+  core: { label: '核心调光', icon: 'sliders', color: 'blue' },
+  position: { label: '运动控制', icon: 'move', color: 'purple' },
+  effect: { label: '效果控制', icon: 'wand', color: 'amber' },
+  aux: { label: '辅助通道', icon: 'plus', color: 'gray' },
+  unknown: { label: '其他通道', icon: 'question', color: 'gray' },
 }
-export const SEGMENT_CARD = { icon: '💡', color: 'cyan' }
+export const SEGMENT_CARD: { icon: IconName; color: string } = { icon: 'bulb', color: 'cyan' }
 
 export interface FaderCard {
   category: string
   label: string
-  icon: string
+  icon: IconName
   color: string
   caps: PanelCapability[]
 }

@@ -41,7 +41,7 @@ describe('the video picker', () => {
     await w.setProps({ visible: true })
     expect(w.findAll('.row')).toHaveLength(10)
 
-    await btn('🎬 视频 2').trigger('click')
+    await btn('视频 2').trigger('click')
     await vi.waitFor(() => expect(sim.state.video).toEqual({ state: 'playing', current: 2 }))
     await flushPromises()
     expect(w.find('[aria-label="暂停试听 视频 2"]').exists()).toBe(true)

@@ -157,3 +157,14 @@ export function pasteTapPoints(timeline: Timeline, entries: readonly TapClipboar
   for (const t of touched) estimateBpm(t)
   return { ok: true, points, clips, message: clips > 0 ? `已粘贴 ${points} 个拍点 / ${clips} 个片段` : `已粘贴 ${points} 个拍点` }
 }
+
+/**
+ * Of marks standing at `times`, the one nearest `at` + `offsetMs` (a press `offsetMs` beside the mark at
+ * `at`, whose zone took it). Ties keep the pressed mark.
+ */
+export function nearestTime(times: readonly number[], at: number, offsetMs: number): number {
+  const want = at + offsetMs
+  let best = at
+  for (const t of times) if (Math.abs(t - want) < Math.abs(best - want)) best = t
+  return best
+}

@@ -53,7 +53,10 @@ describe('cue list editor', () => {
     openEditor([cue(1, '开场', { remote_key: 5, trigger_mode: 'remote' }), cue(2, '占用', { remote_key: 1 }), cue(3, '删了', { remote_key: 2, is_deleted: true })])
     await nextTick()
     await openSettings('开场')
-    expect(optionTexts()).toEqual(['未设置（不绑定遥控按键）', '按键 1已被「占用」占用', '按键 2', '按键 5✓（设备主控中不存在）'])
+    expect(optionTexts()).toEqual(['未设置（不绑定遥控按键）', '按键 1已被「占用」占用', '按键 2', '按键 5（设备主控中不存在）'])
+    // the chosen key carries the drawn tick, the others none
+    expect(allByRole(document.body, 'option', /按键/).map((o) => o.querySelector('svg.app-icon') !== null)).toEqual([false, false, false, true])
+
     // the taken key cannot be chosen, the one bound only to a binned cue can
     allByRole(document.body, 'option', /按键 1/)[0].click()
     await nextTick()

@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils'
+import { config, flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import type { Cue, Script } from '@/engine'
@@ -110,5 +110,54 @@ describe('publish prompt', () => {
     expect(document.body.textContent).toContain('不上传视频将无法上架')
     ;(document.querySelector('[data-overlay="PublishDialog"]') as HTMLElement).click()
     await expect(result).resolves.toBeNull()
+  })
+})
+
+describe('the overlays’ motion', () => {
+  const opens: [string, string, () => void][] = [
+    ['FxEditorOverlay', 'slide-up', () => void (useFxStore().showFxEditor = true)],
+    ['SoundLightEditorOverlay', 'slide-up', () => void useFxStore().openSoundLightEditor({ id: 1, name: '雷鸣' } as never)],
+    ['RecycleBinOverlay', 'slide-up', () => void (usePlayStore().showRecycleBin = true)],
+    ['FxPickerDrawer', 'rise', () => void (useFxStore().showFxPicker = true)],
+    ['ManualOverrideDrawer', 'rise', () => void (usePlayStore().showManualDrawer = true)],
+    ['SoundPickerDrawer', 'rise', () => void (useFxStore().showSoundPicker = true)],
+  ]
+  it.each(opens)('%s comes in with the %s transition', async (name, motion, open) => {
+    const stubs = config.global.stubs
+    config.global.stubs = { ...stubs, transition: false }
+    try {
+      const component = (await import(`./${name}.vue`)).default
+      mountScreen(component)
+      const seen = new Set<string>()
+      const watcher = new MutationObserver(() => document.querySelectorAll(`.${motion}-enter-active`).forEach((el) => seen.add(el.getAttribute('data-overlay') ?? '')))
+      watcher.observe(document.body, { subtree: true, attributes: true, childList: true })
+      open()
+      await vi.waitFor(() => expect([...seen]).toContain(name), { timeout: 2000 })
+      watcher.disconnect()
+    } finally {
+      config.global.stubs = stubs
+    }
+  })
+})
+
+describe('the effect picker', () => {
+  it('draws each effect with its own icon from the app’s set, the default one for none', async () => {
+    const { ICONS } = await import('@/icons/icons')
+    const FxPickerDrawer = (await import('./FxPickerDrawer.vue')).default
+    mountScreen(FxPickerDrawer, {
+      before: () => {
+        const fx = useFxStore()
+        fx.fxLibrary = [
+          { id: 1, name: '火焰', icon: 'fas fa-fire' },
+          { id: 2, name: '心跳', icon: 'fas fa-heartbeat' },
+          { id: 3, name: '无图标' },
+        ] as never
+        fx.showFxPicker = true
+      },
+    })
+    await vi.waitFor(() => expect(document.querySelectorAll('.fx')).toHaveLength(3))
+    const drawn = [...document.querySelectorAll('.fx .swatch path')].map((p) => p.getAttribute('d'))
+    expect(drawn).toEqual([ICONS.fire.d, ICONS.heart.d, ICONS.wand.d])
+    expect(document.querySelector('.fx')!.textContent).not.toMatch(/✦/)
   })
 })

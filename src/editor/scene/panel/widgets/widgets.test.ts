@@ -38,7 +38,8 @@ describe('vertical fader', () => {
 
   it('shows the arrival time and the channel', () => {
     const w = mount(VerticalFader, { props: { transitionMs: 119600, channel: 5 } })
-    expect(w.text()).toContain('⏱2m0s')
+    expect(w.text()).toContain('2m0s')
+    expect(w.find('.vf__arrival svg.app-icon').exists()).toBe(true)
     expect(w.text()).toContain('CH05')
   })
 })
