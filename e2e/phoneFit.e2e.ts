@@ -97,6 +97,15 @@ describe('the position map at phone width', () => {
         expect(meets(m.name.box, o.circle), `${m.name.text} on ${o.label}`).toBe(false)
       }
     }
+    // the stage zones' names read whole: a side stage's runs top to bottom, one glyph under the next
+    const zoneNames = await map.locator('.zone span').evaluateAll((spans) =>
+      spans.map((s) => ({ text: s.textContent ?? '', vertical: s.parentElement!.classList.contains('label-vertical'), box: s.getBoundingClientRect().toJSON() as Box })),
+    )
+    expect(zoneNames.filter((z) => z.vertical).map((z) => z.text)).toEqual(['副舞台2', '副舞台3'])
+    for (const z of zoneNames) {
+      expect(z.vertical ? z.box.height : z.box.width, `${z.text} runs its whole length`).toBeGreaterThanOrEqual(z.text.length * 8)
+      expect(inside(z.box, area), `${z.text} inside the map`).toBe(true)
+    }
     const named = (label: string) => markers.find((m) => m.label === label)!.name.text
     expect(['灯位 激光灯1', '灯位 光束灯1', '灯位 地灯带', '灯位 摇头灯5', '灯位 帕灯2', '灯位 氛围灯8', '灯位 阅读灯6'].map(named)).toEqual(['激光灯1', '光束灯1', '地灯带', '摇头灯5', '帕灯2', '氛围灯8', '阅读灯6'])
 
