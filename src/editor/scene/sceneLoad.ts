@@ -9,6 +9,7 @@ import {
   resolveDeviceType,
   sanitizeTimeline,
   timelineContentEnd,
+  timelineSummary,
   trackDeviceCategory,
   type Cue,
   type CueAssignment,
@@ -40,18 +41,10 @@ export interface LoadContext {
 }
 
 /** What a log line says of a cue or its timeline: who it is and how big, never the record itself. */
-export function timelineLogSummary(cue: { id?: unknown; name?: unknown; timeline?: Partial<Timeline> | null } | Partial<Timeline> | null | undefined) {
+export function timelineLogSummary(cue: { id?: unknown; name?: unknown; timeline?: Timeline | null } | Timeline | null | undefined) {
   if (!cue) return cue
-  const timeline = ('timeline' in cue ? cue.timeline : cue) as Partial<Timeline> | null | undefined
-  const groups = Array.isArray(timeline?.deviceGroups) ? timeline.deviceGroups : []
-  return {
-    id: cue.id,
-    name: cue.name,
-    groups: groups.length,
-    clips: groups.reduce((n, g) => n + (Array.isArray(g?.clips) ? g.clips.length : 0), 0),
-    musicTracks: Array.isArray(timeline?.musicTracks) ? timeline.musicTracks.length : 0,
-    duration: timeline?.duration,
-  }
+  const timeline = ('timeline' in cue ? cue.timeline : cue) as Timeline | null | undefined
+  return { id: cue.id, name: cue.name, ...timelineSummary(timeline), duration: timeline?.duration }
 }
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''

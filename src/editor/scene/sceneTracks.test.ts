@@ -161,7 +161,7 @@ describe('loading a cue', () => {
       const group = timeline.deviceGroups![0]
       // nothing the frame loop walks is one of Vue's proxies
       expect([isProxy(timeline.deviceGroups), isProxy(group), isProxy(group.clips), isProxy(group.clips[0]), isProxy(group.devices[0])]).toEqual([false, false, false, false, false])
-      expect(lines.flat().filter((a) => typeof a === 'object' && a !== null)).toEqual([{ id: undefined, name: undefined, groups: 1, clips: 40, musicTracks: 0, duration: undefined }])
+      expect(lines.flat().filter((a) => typeof a === 'object' && a !== null)).toEqual([{ id: undefined, name: undefined, groups: 1, clips: 40, tracks: 0, duration: undefined }])
     } finally {
       vi.restoreAllMocks()
     }

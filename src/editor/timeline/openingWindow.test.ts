@@ -1,0 +1,55 @@
+// Opening a long cue draws the clips on screen first and those just beyond it a frame later.
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
+import type { Timeline } from '@/engine'
+import { createMemoryStorage, setStorage } from '@/platform/storage'
+import { useFxStore } from '@/stores/fx'
+import TimelineEditor from './TimelineEditor.vue'
+
+vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
+
+// 40 rows of 40 clips of 3 s: two minutes of a long cue
+function longCue(): Timeline {
+  return {
+    id: 't',
+    deviceGroups: Array.from({ length: 40 }, (_, g) => ({
+      id: `g${g}`,
+      name: `灯组${g}`,
+      devices: [],
+      clips: Array.from({ length: 40 }, (_, c) => ({ id: `c${g}_${c}`, name: '灯效', startTime: c * 3000, duration: 3000 })),
+    })),
+    musicTracks: [],
+    videoTrack: null,
+  }
+}
+
+beforeEach(() => {
+  setStorage(createMemoryStorage())
+  setActivePinia(createPinia())
+  useFxStore().loadFxPackages = vi.fn(async () => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setStorage(null)
+})
+
+describe('opening a long cue', () => {
+  it('draws only what the view can show in its first frame, then the rows and clips just beyond it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const w = mount(TimelineEditor, { props: { timeline: reactive(longCue()) as Timeline, selectedGroupId: null }, attachTo: document.body })
+    await nextTick()
+    const first = w.findAll('[data-clip-id]').length
+    const rowsFirst = w.findAll('[data-group-row]').length
+    expect(first).toBeGreaterThan(0)
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    const rowsAfter = w.findAll('[data-group-row]').length
+    expect(rowsAfter).toBe(rowsFirst + 2)
+    // each row now holds the clips of the spans beside the view's own as well
+    expect(w.findAll('[data-clip-id]').length / rowsAfter).toBeGreaterThan(first / rowsFirst)
+    w.unmount()
+  })
+})
