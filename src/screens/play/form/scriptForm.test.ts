@@ -63,4 +63,23 @@ describe('script form', () => {
     await nextTick()
     expect([create.mock.calls.length, play.playView]).toEqual([0, 'scriptForm'])
   })
+
+  it("shows a script's own tag beyond the offered ones, pressed, and lets it be taken off", async () => {
+    mountScreen(ScriptFormView, {
+      before: () => {
+        useFxStore().loadFxPackages = vi.fn(async () => {})
+        usePlayStore().openScriptFormForEdit({ id: 1, name: '午夜古宅', tags: ['恐怖', '沉浸'] } as never)
+      },
+    })
+    const play = usePlayStore()
+    await nextTick()
+    const chip = byRole(document.body, 'button', '沉浸')
+    expect(chip.getAttribute('aria-pressed')).toBe('true')
+    expect(allByRole(document.body, 'button', '恐怖')[0].getAttribute('aria-pressed')).toBe('true')
+    chip.click()
+    await nextTick()
+    expect(play.scriptForm.tags).toEqual(['恐怖'])
+    // taken off, it stays offered until the form closes, so a mistaken tap can be undone
+    expect(byRole(document.body, 'button', '沉浸').getAttribute('aria-pressed')).toBe('false')
+  })
 })
