@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 // Browser tests: Node drives Debian's Chromium against the built app and the peers.
@@ -9,6 +10,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // each file runs a Chromium and its own peers: two cores a file, four files at most, keep the run under ten minutes
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   },
 })

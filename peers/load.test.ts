@@ -97,6 +97,7 @@ function garbage(i: number): Promise<string> {
   })
 }
 
+// thousands of real requests: a few seconds idle, past 15 s beside other suites
 describe('load', () => {
   it(`${TOTAL} ordinary requests, ${AT_ONCE} at once, all answered as they should be`, async () => {
     const results = await run(ordinary)
@@ -104,7 +105,7 @@ describe('load', () => {
     expect(wrong).toEqual([])
     const cues = await fetch(`${cloud.baseUrl}/scripts/${scriptId}/cues`, { headers: auth() }).then((r) => r.json())
     expect(cues).toHaveLength(results.filter(([name]) => name === 'new cue').length)
-  }, 30_000)
+  }, 60_000)
 
   it(`${TOTAL} requests with garbage paths and bodies mixed in leave every peer answering`, async () => {
     const results = await run((i) => (i % 2 ? garbage(i) : ordinary(i).then(([, s]) => String(s))))
@@ -117,5 +118,5 @@ describe('load', () => {
     }
     const headStatus = await new Promise<number>((ok) => httpRequest(`${bucket.origin}/missing`, { method: 'HEAD' }, (r) => ok(r.statusCode ?? 0)).end())
     expect(headStatus).toBe(404)
-  }, 30_000)
+  }, 60_000)
 })

@@ -121,6 +121,7 @@ describe('the cloud on a data folder', () => {
     }
   })
 
+  // 40 MB written and read back twice: seconds on a busy disk, more beside other suites
   it('a write appends what it changed, however much is stored; the journal is folded in at the next start', async () => {
     const dir = folder()
     const peer = await startCloudPeer({ dataDir: dir })
@@ -144,7 +145,7 @@ describe('the cloud on a data folder', () => {
     } finally {
       await again.close()
     }
-  })
+  }, 60_000)
 
   it('a journal whose snapshot cannot be read is set aside with it, not replayed over the seed', async () => {
     const dir = folder()

@@ -82,6 +82,7 @@ async function as(cloud: string) {
   }
 }
 
+// each start spawns node with tsx and three peers: seconds each on a loaded machine
 describe('npm start', () => {
   it('a room and a cue made before a kill -9 are there after the next start', async () => {
     const first = await start()
@@ -106,7 +107,7 @@ describe('npm start', () => {
     const seeded = await as(fresh.cloud)
     expect((await seeded<{ name: string }[]>('GET', '/rooms')).map((r) => r.name)).not.toContain('留存厅')
     await killed(fresh.child)
-  }, 40_000)
+  }, 90_000)
 
   it('a second start on ports in use says which port is taken and exits non-zero, leaving the data alone', async () => {
     const first = await start()
@@ -127,5 +128,5 @@ describe('npm start', () => {
     } finally {
       await killed(first.child)
     }
-  }, 20_000)
+  }, 60_000)
 })

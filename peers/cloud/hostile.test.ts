@@ -207,6 +207,7 @@ describe('client logs', () => {
     expect(peer.db.clientLogs.length).toBe(before + (status === 200 ? 1 : 0))
   })
 
+  // hundreds of real uploads, each test: about a second idle, over ten beside other suites
   it('anonymous uploads have a small quota per minute; signed-in ones go on; the kept batches are bounded', async () => {
     clock += 120_000
     const statuses: number[] = []
@@ -218,7 +219,7 @@ describe('client logs', () => {
     expect((await call('POST', '/client-logs', { body: { logs: ['c'] } })).status).toBe(200)
     for (let i = 0; i < MAX_LOG_BATCHES + 5; i++) await admin('POST', '/client-logs', { logs: [i] })
     expect(peer.db.clientLogs.length).toBe(MAX_LOG_BATCHES)
-  })
+  }, 30_000)
 
   // about a mebibyte of JSON, as a full batch of long entries is
   const fullBatch = { logs: Array.from({ length: 100 }, (_, i) => ({ level: 'info', message: `${i} `.padEnd(10_000, 'x') })) }
@@ -251,7 +252,7 @@ describe('client logs', () => {
     expect(kept).toBeLessThanOrEqual(MAX_LOG_STORED_BYTES)
     expect(kept).toBeGreaterThan(MAX_LOG_STORED_BYTES - 2 * batchBytes)
     expect((peer.db.clientLogs.at(-1)!.logs.at(-1) as { message: string }).message).toBe('last 5 super_admin 3')
-  })
+  }, 30_000)
 })
 
 describe('sessions', () => {
@@ -295,6 +296,7 @@ describe('sessions', () => {
 
 
 describe('captchas and failed sign-ins', () => {
+  // ten thousand real requests, each drawing a captcha: 5 s on an idle machine, past 30 s beside other suites
   it(`a flood of ${MAX_CAPTCHAS + 50} captcha requests neither locks out a real user nor grows the table`, async () => {
     let next = 0
     const worker = async () => {
@@ -310,7 +312,7 @@ describe('captchas and failed sign-ins', () => {
     const code = peer.db.captchas.get(mine.body.captcha_id)!.code
     const r = await call('POST', '/auth/login', { body: { username: 'admin', password: peer.seed.users.admin.password, captcha_id: mine.body.captcha_id, captcha_code: code } })
     expect(r.status).toBe(200)
-  }, 30_000)
+  }, 90_000)
 
   it('captchas expire, and failed sign-ins are forgotten after a while', async () => {
     const cap = (await call('GET', '/auth/captcha?username=ghost')).body.captcha_id

@@ -36,10 +36,11 @@ async function signedIn(role: Role) {
 }
 
 async function settle() {
+  // a list of thousands comes over real HTTP and is checked row by row: on a loaded machine that takes seconds
   await vi.waitFor(async () => {
     await flushPromises()
     if (wrapper?.text().includes('加载中...')) throw new Error('loading')
-  })
+  }, { timeout: 5000 })
   await flushPromises()
 }
 

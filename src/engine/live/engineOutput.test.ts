@@ -39,6 +39,7 @@ function sweepDigest(timeline: Timeline, devices: Device[], withTemplates: boole
   return hash.digest('hex')
 }
 
+// a sweep evaluates every frame of a large rig: about a second idle, over ten beside other suites
 describe('live frames over a sweep of times', () => {
   it.each([
     ['the large rig', largeRig, true, '46c36932f3df034dfec97b58d5af92062de371828925c0ce878d1d17ac0f016f'],
@@ -48,7 +49,7 @@ describe('live frames over a sweep of times', () => {
   ])('stay value for value the same: %s', (_name, rig, withTemplates, sha) => {
     const { timeline, devices } = rig()
     expect(sweepDigest(timeline, devices, withTemplates as boolean)).toBe(sha)
-  })
+  }, 60_000)
 })
 
 describe('the compiled scene of the mixed rig', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeClip, sanitizeCue, sanitizeTimeline, TIMELINE_LIMITS } from './timelineBounds'
+import { boundsChanged, sanitizeClip, sanitizeCue, sanitizeTimeline, TIMELINE_LIMITS } from './timelineBounds'
+import { waveformPeaks } from '../audio/audioAnalysis'
 import type { Timeline } from '../types'
 import type { Cue } from '../scriptRecords'
 
@@ -53,14 +54,21 @@ describe('numbers from outside are held within a cue', () => {
     const t: Timeline = {
       duration: 1e12,
       leadSilenceMs: -4,
-      musicTracks: [{ id: 'm', startTime: 1e14, segments: [{ id: 's', startTime: 0, trimStart: 500, trimEnd: 10 }], waveform: [5, -1, 0.5] }],
+      musicTracks: [{ id: 'm', startTime: 1e14, segments: [{ id: 's', startTime: 0, trimStart: 500, trimEnd: 10 }], waveform: [5, -1, 0.5, 140] }],
       videoTrack: { id: 'v', name: 'v', clips: [{ id: 'vc', video: 1e9, startTime: 0, duration: 1e12 }] },
     }
     sanitizeTimeline(t)
     expect([t.duration, t.leadSilenceMs, t.musicTracks![0].startTime]).toEqual([MAX, 0, MAX])
     expect(t.musicTracks![0].segments![0].trimEnd).toBe(500)
-    expect(t.musicTracks![0].waveform).toEqual([1, 0, 0.5])
+    expect(t.musicTracks![0].waveform).toEqual([5, 0, 0.5, 100])
     expect(t.videoTrack!.clips[0]).toMatchObject({ video: 999, duration: MAX })
+  })
+
+  it('keeps the bar heights the music analysis writes (3..95 in a box 100 high)', () => {
+    const bars = waveformPeaks(Float32Array.from({ length: 4000 }, (_, i) => Math.sin(i / 7) * (i % 400) / 400), 200)
+    const t: Timeline = { musicTracks: [{ id: 'm', waveform: [...bars] }] } as Timeline
+    expect(boundsChanged(sanitizeTimeline(t))).toBe(false)
+    expect(t.musicTracks![0].waveform).toEqual(bars)
   })
 
   it('bounds a ready-made clip and a whole cue with its legacy assignments', () => {

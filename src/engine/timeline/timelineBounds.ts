@@ -25,6 +25,8 @@ export const TIMELINE_LIMITS = {
   assignments: 512,
 } as const
 
+const WAVEFORM_BAR_MAX = 100
+
 export interface BoundsReport {
   /** Values that were out of range or not numbers and were clamped or removed. */
   fixed: number
@@ -162,8 +164,9 @@ function walker(report: BoundsReport) {
     }
     times(m, 'tapPoints', TIMELINE_LIMITS.points)
     const bars = list<unknown>(m, 'waveform', TIMELINE_LIMITS.waveformBars, false)
-    if (bars && bars.some((b) => typeof b !== 'number' || !Number.isFinite(b) || b < 0 || b > 1)) {
-      m.waveform = bars.map((b) => (typeof b === 'number' && Number.isFinite(b) ? Math.min(1, Math.max(0, b)) : 0))
+    // bar heights in the drawing's box 100 high (the analysis writes 3..95)
+    if (bars && bars.some((b) => typeof b !== 'number' || !Number.isFinite(b) || b < 0 || b > WAVEFORM_BAR_MAX)) {
+      m.waveform = bars.map((b) => (typeof b === 'number' && Number.isFinite(b) ? Math.min(WAVEFORM_BAR_MAX, Math.max(0, b)) : 0))
       report.fixed++
     }
     const segs = list<Record<string, unknown>>(m, 'segments', TIMELINE_LIMITS.segments)
