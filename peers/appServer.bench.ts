@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
+import { buildApp } from '../test/kits/appBuild'
 import { launchBrowser, phonePage } from '../test/kits/browser/browser'
 import { quantile, report } from '../test/kits/benchUtil'
 import { startAppServer } from './appServer'
@@ -19,8 +19,7 @@ const SLOW_PHONE = {
 
 export async function run(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'bench-dist-'))
-  delete process.env.VITE_CLOUD_BASE // the page calls "/api/v1" on its own origin
-  await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  await buildApp(dist)
   const cloud = await startCloudPeer()
   const app = await startAppServer({ distDir: dist, cloudOrigin: cloud.origin })
   const browser = await launchBrowser()

@@ -108,7 +108,8 @@ export function prepareScreen(options: ScreenOptions = {}): PreparedScreen {
     if (unexpected.length) throw new Error(`the gateway double got requests the test did not expect: ${unexpected.join(', ')}`)
   })
   const mountOn = (component: Component, props?: Record<string, unknown>) => {
-    const wrapper = mount(component, { props, attachTo: document.body })
+    // the app installs its Pinia: components that ask for it by injection find it, as in the app
+    const wrapper = mount(component, { props, attachTo: document.body, global: { plugins: [pinia] } })
     wrappers.push(wrapper)
     return wrapper
   }

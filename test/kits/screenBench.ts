@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { build } from 'vite'
 import { buildFixtureCreateRecord, buildGatewayRecord, type FixtureRecord, type FixtureTemplate } from '../../src/catalogue'
 import { mapFixture } from '../../src/catalogue'
 import { startAppServer, type AppServer } from '../../peers/appServer'
 import { startCloudPeer, type CloudPeer } from '../../peers/cloud/server'
 import { cloudAs } from '../../peers/cloud/testClient'
 import { startGatewaySim, type GatewaySim } from '../../peers/gateway/server'
+import { buildApp } from './appBuild'
 import { launchBrowser, phonePage } from './browser/browser'
 import { signInToRoom } from './browser/session'
 import { startRecordingProxy, type RecordingProxy } from './recordingProxy'
@@ -41,8 +41,7 @@ export async function startRichStack(cues: Record<string, { groups: number; clip
     rmSync(dist, { recursive: true, force: true })
   }
   try {
-    delete process.env.VITE_CLOUD_BASE // the page calls "/api/v1" on its own origin
-    await build({ logLevel: 'error', build: { outDir: dist, emptyOutDir: true, minify: opts.minify ?? true } })
+    await buildApp(dist, { minify: opts.minify ?? true })
     ;[held.cloud, held.sim] = await Promise.all([startCloudPeer(), startGatewaySim()])
     held.proxy = await startRecordingProxy(held.sim.origin)
     await seedRichRoom(held.cloud, held.sim, held.proxy, cues)

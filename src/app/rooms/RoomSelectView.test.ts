@@ -98,7 +98,9 @@ describe('listing and picking', () => {
     expect(ui.currentRoom).toMatchObject({ id: peer.seed.roomIds[0], name: '一号厅' })
     expect(ui.showRoomSelect).toBe(false)
     expect(ui.currentTab).toBe('play')
-    expect(usePlayStore().playView).toBe('list')
+    // the script list is chosen once the signed-in part has loaded (a module import, slow on a loaded machine);
+    // left pending, it would land in the next test and point Pinia back at this one's stores
+    await vi.waitFor(() => expect(usePlayStore().playView).toBe('list'), { timeout: 5000 })
     expect(ui.toastMsg).toBe('已进入「一号厅」')
   })
 

@@ -139,9 +139,13 @@ describe('loading a cue', () => {
 
   it('holds the times of a cue that reached it unchecked within the longest cue', () => {
     const huge: Clip = { id: 'h', startTime: 1e12, duration: 1e12, keyframes: [{ time: 1e15, values: {} }] }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const out = timelineFromCue({ name: 'x', timeline: { leadSilenceMs: 1e13, deviceGroups: [{ id: 'a', name: 'a', devices: [PAR], clips: [huge] }] }, remote_key: null, trigger_mode: 'auto' }, ctx)
     const clip = out.timeline.deviceGroups![0].clips[0]
     expect([clip.startTime, clip.duration, clip.keyframes![0].time, out.timeline.leadSilenceMs]).toEqual([TIMELINE_LIMITS.cueMs, 0, 0, TIMELINE_LIMITS.cueMs])
+    // the mend is said in the log
+    expect(warn).toHaveBeenCalledWith('[initTimelineFromCue] 时间或数量超出范围，已修正:', expect.objectContaining({ fixed: 4 }))
+    warn.mockRestore()
   })
 
   it('opens a stored track that lacks its lists as an empty track instead of failing', () => {

@@ -35,6 +35,8 @@ function blankPage(): Plugin {
 // production builds of Vue and the app's code, served from source
 async function startServer() {
   const cacheDir = mkdtempSync(join(tmpdir(), 'vite-bench-'))
+  // a dev server sets NODE_ENV for the whole process: give back what was there when it closes
+  const nodeEnv = process.env.NODE_ENV
   const server = await createServer({
     cacheDir,
     mode: 'production',
@@ -53,6 +55,8 @@ async function startServer() {
     close: async () => {
       await server.close()
       rmSync(cacheDir, { recursive: true, force: true })
+      if (nodeEnv === undefined) delete process.env.NODE_ENV
+      else process.env.NODE_ENV = nodeEnv
     },
   }
 }

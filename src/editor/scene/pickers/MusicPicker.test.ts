@@ -139,6 +139,27 @@ describe('a phone file', () => {
     expect(btn('确认添加').attributes('disabled')).toBeDefined()
   })
 
+  it('a file whose check ends after the picker closed is dropped: nothing chosen, nothing uploaded', async () => {
+    await open()
+    // the header read hangs until the test lets it go, as a slow storage read would
+    let release = () => {}
+    const file = wav()
+    const head = WAV_BYTES.slice(0, 12).buffer
+    Object.defineProperty(file, 'slice', { value: () => ({ arrayBuffer: () => new Promise<ArrayBuffer>((ok) => (release = () => ok(head))) }) })
+    const uploads = kit.peer.db.uploads.size
+    await pickFile(file)
+    await btn('取消').trigger('click')
+    await w.setProps({ visible: false })
+    release()
+    await flushPromises()
+    await w.setProps({ visible: true })
+    await settle()
+    expect(w.text()).not.toContain('beat.wav')
+    expect(btn('取消').exists()).toBe(true)
+    expect(btn('确认添加').attributes('disabled')).toBeDefined()
+    expect(kit.peer.db.uploads.size).toBe(uploads)
+  })
+
   it('refuses an MP3 with the WAV message and uploads a WAV to the cloud', async () => {
     await open()
     await pickFile(wav('song.mp3', 'audio/mpeg'))
