@@ -143,6 +143,16 @@ describe('the timeline editor', () => {
     await page.locator('[data-action-bar]').getByRole('button', { name: '取消' }).tap()
   })
 
+  it('offers no target under 44×44 in the lead-silence sheet', async () => {
+    await tapEmpty()
+    await page.getByRole('button', { name: '起始静默', exact: true }).tap()
+    const sheet = page.getByRole('dialog', { name: '起始静默时间' })
+    await sheet.waitFor()
+    expect(await smallTargets(sheet)).toEqual([])
+    await sheet.getByRole('button', { name: '关闭' }).tap()
+    await sheet.waitFor({ state: 'detached' })
+  })
+
   it('shows that the action bar scrolls, and reaches its last button', async () => {
     await page.locator('[data-music-block]').first().tap()
     const bar = page.locator('[data-action-bar]')
