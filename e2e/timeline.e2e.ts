@@ -274,7 +274,19 @@ describe('timeline editor on a phone', () => {
     const kf = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips[0].keyframes)
     expect(kf!.map((k) => k.time)).toEqual([500])
     expect(await page.locator('[data-clip-id="a1"] .keyframe').count()).toBe(1)
-    const handle = (await page.locator('[data-clip-id="a1"] [data-fade="in"]').boundingBox())!
+    // the row settles after the keyframe re-renders it: press where the handle stands, not where it stood
+    const fadeIn = page.locator('[data-clip-id="a1"] [data-fade="in"]')
+    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    let handle = (await fadeIn.boundingBox())!
+    await expect
+      .poll(async () => {
+        await frame()
+        const now = (await fadeIn.boundingBox())!
+        const still = now.x === handle.x && now.y === handle.y
+        handle = now
+        return still
+      })
+      .toBe(true)
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2)
     await page.mouse.down()
     await page.mouse.move(handle.x + handle.width / 2 + 31, handle.y + handle.height / 2, { steps: 4 })
