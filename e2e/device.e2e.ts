@@ -199,6 +199,20 @@ describe('fixtures on the layout map', () => {
     expect(fixtureNamed('右帕灯')).toMatchObject({ channel_start: 7 })
   })
 
+  it('opens a new fixture on address 1 without a conflict error, and shows it once a template is chosen', async () => {
+    await tap(map().getByRole('button', { name: '灯位 帕灯1' }))
+    const f = form()
+    await f.getByRole('heading', { name: '添加灯具' }).waitFor()
+    await page.waitForTimeout(400)
+    await f.getByText('占用通道: 1 - 1 (共 1 通道)').waitFor()
+    await expect(f.getByText('地址冲突').count()).resolves.toBe(0)
+    await field(f, '预设设备配置').locator('select').selectOption('par_rgbw')
+    await f.getByText('冲突设备: 左帕灯').waitFor()
+    expect(await button('确认添加', f).isDisabled()).toBe(true)
+    await tap(button('取消', f))
+    await expect(form().count()).resolves.toBe(0)
+  })
+
   it('shows the occupancy up to channel 512 and refuses channels past it', async () => {
     const f = await addPar('尾灯', 510)
     await f.getByText('占用通道: 510 - 512 (共 6 通道)').waitFor()

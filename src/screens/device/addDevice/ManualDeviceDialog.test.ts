@@ -17,10 +17,13 @@ afterEach(() => {
   wrapper = null
 })
 
-async function open(withLayout = true): Promise<{ app: BootedApp; w: VueWrapper; room: { id: number; name: string } }> {
+async function open(withLayout = true, seedStrip = false): Promise<{ app: BootedApp; w: VueWrapper; room: { id: number; name: string } }> {
   const room = roomOf(env.peer, 0)
   const layout = withLayout ? addLayout(env.peer, room.id) : null
   if (layout) addFixture(env.peer, room.id, layout.id, { name: '旧帕灯', config: { position: 'par-1', position_name: '左帕灯' } })
+  if (layout && seedStrip) {
+    addFixture(env.peer, room.id, layout.id, { name: '旧灯带', config: { protocol: 'ws2811', led_segments: [{ name: '左灯带', port: 1, length: 50, rgbOrder: 'GRB' }] } })
+  }
   const app = bootApp(createMemoryStorage({ ...env.session }), room)
   await Promise.all([app.device.fetchDevices(), app.device.fetchFixtureGroups()])
   wrapper = mount(ManualDeviceDialog, { props: { templatesByCategory: new Map() } })
@@ -68,5 +71,19 @@ describe('the manual add-device dialog', () => {
     await confirmButton(second.w).trigger('click')
     expect(second.app.toasts).toContain('请先在「添加设备」中创建灯具布局')
     expect(env.peer.db.fixtures.all()).toHaveLength(0)
+  })
+
+  it('opens on port 1 without an error though a strip holds it, and shows the conflict once a position is picked', async () => {
+    const { app, w, room } = await open(true, true)
+    expect((w.get('select').element as HTMLSelectElement).value).toBe('strip')
+    expect(w.findAll('.error')).toHaveLength(0)
+    await marker(w, 'reading-1').trigger('click')
+    expect(w.findAll('.error').map((e) => e.text())).toEqual(['端口冲突：与「旧灯带」的 Port 1 冲突'])
+    expect(confirmButton(w).attributes('disabled')).toBeDefined()
+    await marker(w, 'strip-3').trigger('click')
+    expect(w.findAll('.error')).toHaveLength(0)
+    await confirmButton(w).trigger('click')
+    await vi.waitFor(() => expect(app.toasts).toContain('设备添加成功'))
+    expect(env.peer.db.fixtures.where((f) => f.room_id === room.id && f.name === '右灯带')[0].config).toMatchObject({ led_segments: [{ port: 3 }] })
   })
 })

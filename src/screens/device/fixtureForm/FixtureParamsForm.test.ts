@@ -70,6 +70,53 @@ describe('the fixture form on a slot', () => {
   })
 })
 
+describe('a new fixture in a room that already uses port 1, address 1', () => {
+  function seedRoom() {
+    const room = roomOf(peer, 0)
+    const layout = addLayout(peer, room.id)
+    addFixture(peer, room.id, layout.id, { name: '旧帕灯', channel_start: 1, channel_count: 6 })
+    addFixture(peer, room.id, layout.id, { name: '左灯带', config: { protocol: 'ws2811', led_segments: [{ name: '左灯带', port: 1, length: 50, rgbOrder: 'GRB' }] } })
+    return layout
+  }
+  const errors = (w: VueWrapper) => w.findAll('.error').map((e) => e.text())
+
+  it('shows the address conflict only once the user changes a field', async () => {
+    const layout = seedRoom()
+    await app.device.fetchDevices()
+    const w = await open({ mode: 'create', slotPreset: { key: 'par-1', name: '帕灯1', type: 'par', x: 0.2, y: 0.5 }, groupId: layout.id })
+    expect(fieldOf(w, '设备类型').find('select').element.value).toBe('par')
+    expect(w.text()).not.toContain('地址冲突')
+    expect(errors(w)).toEqual([])
+    await fieldOf(w, '预设设备配置').find('select').setValue('par_rgbw')
+    expect(w.text()).toContain('地址冲突')
+    expect(w.text()).toContain('冲突设备: 旧帕灯')
+    expect(saveButton(w).attributes('disabled')).toBeDefined()
+  })
+
+  it('shows a port conflict on the first save tap and saves nothing', async () => {
+    const layout = seedRoom()
+    await app.device.fetchDevices()
+    const w = await open({ mode: 'create', slotPreset: { key: 'strip-1', name: '左灯带2', type: 'strip', x: 0.1, y: 0 }, groupId: layout.id })
+    expect(errors(w)).toEqual([])
+    // the tap must reach the form: a disabled button would leave the user without a reason
+    expect(saveButton(w).attributes('disabled')).toBeUndefined()
+    await saveButton(w).trigger('click')
+    expect(app.toasts.at(-1)).toBe('请填写必填项')
+    expect(errors(w)).toEqual(['端口冲突：与「左灯带」的 Port 1 冲突'])
+    expect(saveButton(w).attributes('disabled')).toBeDefined()
+    await flushPromises()
+    expect(peer.db.fixtures.where((f) => f.name === '左灯带2')).toEqual([])
+  })
+
+  it('shows an edited fixture\'s stored conflict at once', async () => {
+    const layout = seedRoom()
+    addFixture(peer, roomOf(peer, 0).id, layout.id, { name: '新帕灯', channel_start: 3, channel_count: 6 })
+    await app.device.fetchDevices()
+    const w = await open({ mode: 'edit', fixture: app.device.devices.find((d) => d.name === '新帕灯') })
+    expect(w.text()).toContain('冲突设备: 旧帕灯')
+  })
+})
+
 describe('saving', () => {
   it('refuses a strip segment outside ports 1-3 or 1-200 LEDs, saving and sending nothing', async () => {
     const room = roomOf(peer, 0)

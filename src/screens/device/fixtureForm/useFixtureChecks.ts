@@ -12,11 +12,16 @@ export interface FixtureCheckSources {
   editedId?: () => RecordId | null
   /** Channels when no template is chosen (an edited fixture keeps its own). */
   fallbackChannels?: () => number | undefined
+  /** An edited fixture's own conflicts show at once; a new one's wait until the user acts. */
+  startTouched?: boolean
 }
 
 export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) {
   const editedId = () => sources.editedId?.() ?? null
   const conflictName = ref<string | null>(null)
+  // A new fixture opens on port 1, address 1, which a seeded room already uses: the conflict still blocks the
+  // save, but is not shown as an error until the user has changed a field or tried to save.
+  const touched = ref(sources.startTouched ?? false)
   const mode = computed(() => formModeOf(form.deviceType, form.protocol))
   const templateOptions = computed(() => sources.templatesByCategory().get(form.deviceType) ?? [])
   const chosenTemplate = computed(() => [...sources.templatesByCategory().values()].flat().find((t) => t.value === form.presetConfig) ?? null)
@@ -33,20 +38,45 @@ export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) 
   const pastPortEnd = computed(() => addressInRange.value && runsPastPortEnd(form.address, channelCount.value))
   const dmxPortValid = computed(() => form.port === 1 || form.port === 2)
 
-  /** Whether the fields of the form's mode pass; the name, kind and placement are the form's own to check. */
-  const modeFieldsValid = computed(() => {
+  /** Whether the fields of the form's mode pass, conflicts with other fixtures aside. */
+  const fieldsValidApartFromConflicts = computed(() => {
     switch (mode.value) {
       case 'dmx':
-        return !!form.presetConfig && addressInRange.value && dmxPortValid.value && !pastPortEnd.value && !conflictName.value
+        return !!form.presetConfig && addressInRange.value && dmxPortValid.value && !pastPortEnd.value
       case 'strip':
-        return stripMessage.value === null && segmentMessage.value === null
+        return segmentMessage.value === null
       case 'mos':
-        return portIsWhole.value && mosMessage.value === null
       case 'relay':
-        return portIsWhole.value && relayMessage.value === null
+        return portIsWhole.value
     }
     return false
   })
+  const hasConflict = computed(() => {
+    switch (mode.value) {
+      case 'dmx':
+        return !!conflictName.value
+      case 'strip':
+        return stripMessage.value !== null
+      case 'mos':
+        return mosMessage.value !== null
+      case 'relay':
+        return relayMessage.value !== null
+    }
+    return false
+  })
+  /** Whether the fields of the form's mode pass; the name, kind and placement are the form's own to check. */
+  const modeFieldsValid = computed(() => fieldsValidApartFromConflicts.value && !hasConflict.value)
+  /** Only a conflict not yet shown stands in the way: a tap on save is let through, to show it. */
+  const onlyHiddenConflict = computed(() => !touched.value && fieldsValidApartFromConflicts.value && hasConflict.value)
+  const shown = <T>(r: { value: T | null }) => computed(() => (touched.value ? r.value : null))
+  const shownConflictName = shown(conflictName)
+  const shownStripMessage = shown(stripMessage)
+  const shownMosMessage = shown(mosMessage)
+  const shownRelayMessage = shown(relayMessage)
+
+  function touch(): void {
+    touched.value = true
+  }
 
   function runConflictTest(): void {
     const hit = dmxConflict({ port: form.port, address: form.address, channels: channelCount.value }, sources.comparison(), editedId())
@@ -69,6 +99,13 @@ export function useFixtureChecks(form: FormState, sources: FixtureCheckSources) 
     pastPortEnd,
     dmxPortValid,
     modeFieldsValid,
+    onlyHiddenConflict,
+    shownConflictName,
+    shownStripMessage,
+    shownMosMessage,
+    shownRelayMessage,
+    touched,
+    touch,
     runConflictTest,
   }
 }
