@@ -68,6 +68,7 @@ async function mapBoxes(page: Page) {
       label: m.getAttribute('aria-label') ?? '',
       box: rect(m),
       circle: rect(m.querySelector('i')!),
+      mark: { icon: m.querySelector('i svg.app-icon')?.getAttribute('data-icon') ?? null, text: m.querySelector('i')!.textContent ?? '', width: rect(m.querySelector('i svg') ?? m).width },
       name: { text: m.querySelector('.name')!.textContent ?? '', box: rect(m.querySelector('.name')!) },
     }))
     return { map: inner, markers }
@@ -107,6 +108,14 @@ describe('the position map at phone width', () => {
       expect(inside(z.box, area), `${z.text} inside the map`).toBe(true)
     }
     const named = (label: string) => markers.find((m) => m.label === label)!.name.text
+    // each kind reads as its icon from the app's set, drawn inside the circle, never as a letter
+    const mark = (label: string) => markers.find((m) => m.label === label)!.mark
+    expect(['灯具 边缘摇头灯', '灯具 顶排激光', '灯位 帕灯2', '灯位 阅读灯6', '灯位 地灯带'].map((l) => mark(l).icon)).toEqual(['move', 'bolt', 'bulb', 'book', 'lines'])
+    for (const m of markers.filter((x) => x.label !== '添加灯')) {
+      expect(m.mark.text.trim(), `${m.label} mark`).toBe('')
+      expect(m.mark.icon, `${m.label} icon`).not.toBeNull()
+      expect(m.mark.width, `${m.label} icon size`).toBeLessThan(m.circle.width)
+    }
     expect(['灯位 激光灯1', '灯位 光束灯1', '灯位 地灯带', '灯位 摇头灯5', '灯位 帕灯2', '灯位 氛围灯8', '灯位 阅读灯6'].map(named)).toEqual(['激光灯1', '光束灯1', '地灯带', '摇头灯5', '帕灯2', '氛围灯8', '阅读灯6'])
 
     // the fixture at x = 1 is grabbed at its circle and dragged in from the edge

@@ -1,7 +1,8 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
 import { addFixture, addLayout, bootApp, type BootedApp, roomOf, useDevicePeer } from '../../../../test/kits/deviceTestKit'
+import { ICONS, type IconName } from '@/icons/icons'
 import GroupLayoutView from './GroupLayoutView.vue'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
@@ -104,6 +105,47 @@ describe('a custom layout', () => {
     await sheet().findAll('button').find((b) => b.text() === '删除灯位')!.trigger('click')
     await vi.waitFor(() => expect(env.peer.db.fixtureGroups.get(layout.id)?.slots).toEqual([slots[0]]))
     expect(env.peer.db.fixtures.get(f.id)?.config).toMatchObject({ group_slots: { [layout.id]: 'slot-x' } })
+  })
+})
+
+describe('the kind marks', () => {
+  /** The one mark a marker draws: the kind's icon from the app's set, and no letter beside it. */
+  function markOf(el: Pick<DOMWrapper<Element>, 'get'>) {
+    const circle = el.get('i')
+    expect(circle.attributes('aria-hidden')).toBe('true')
+    expect(circle.text()).toBe('')
+    const icons = circle.findAll('svg.app-icon')
+    expect(icons).toHaveLength(1)
+    const name = icons[0].attributes('data-icon') as IconName
+    expect(icons[0].get('path').attributes('d')).toBe(ICONS[name].d)
+    return name
+  }
+
+  it('draw each slot’s and fixture’s kind as its icon, and the slot sheet’s too', async () => {
+    const room = roomOf(env.peer, 0)
+    const kinds = [
+      { key: 'k-par', name: '顶灯', type: 'par', x: 0.2, y: 0.2 },
+      { key: 'k-head', name: '摇头', type: 'movingHead', x: 0.5, y: 0.2 },
+      { key: 'k-read', name: '书桌', type: 'readingLight', x: 0.8, y: 0.2 },
+      { key: 'k-relay', name: '门禁', type: 'relay', x: 0.2, y: 0.5 },
+      { key: 'k-odd', name: '怪灯', type: 'hologram', x: 0.5, y: 0.5 },
+    ]
+    const layout = addLayout(env.peer, room.id, { kind: 'custom', preset_key: null, name: '书房', slots: kinds })
+    const place = { group_layouts: { [layout.id]: { x: 0.5, y: 0.8 } } }
+    const laser = addFixture(env.peer, room.id, layout.id, { name: '激光', fixture_type: 'laser', config: { device_type: 'laser', ...place } })
+    const strip = addFixture(env.peer, room.id, layout.id, { name: '灯带', fixture_type: 'strip', config: { device_type: 'strip', ...place } })
+    const w = await openMap(layout.id)
+    await vi.waitFor(() => expect(fixtureMarker(w, strip.id).exists()).toBe(true))
+    expect(kinds.map((k) => markOf(slotMarker(w, k.key)))).toEqual(['bulb', 'move', 'book', 'toggle', 'question'])
+    expect([laser, strip].map((f) => markOf(fixtureMarker(w, f.id)))).toEqual(['bolt', 'lines'])
+    // the marker is still named by its fixture alone
+    expect(fixtureMarker(w, laser.id).attributes('aria-label')).toBe('灯具 激光')
+
+    await slotMarker(w, 'k-head').trigger('pointerdown', { pointerId: 1, clientX: 10, clientY: 10, button: 0 })
+    await slotMarker(w, 'k-head').trigger('pointerup', { pointerId: 1, clientX: 10, clientY: 10 })
+    const heading = w.get('.sheet h3')
+    expect(markOf(heading)).toBe('move')
+    expect(heading.text()).toBe('摇头')
   })
 })
 

@@ -40,8 +40,3 @@ export function fixtureSummary(d: Pick<Device, 'protocol' | 'port' | 'addr' | 'l
       return `Port: ${d.port ?? 1} | Addr: ${d.addr}`
   }
 }
-
-/** A one-character mark for a kind, drawn inside the marker circle. */
-export function kindGlyph(label: string): string {
-  return [...(label || '?')][0]
-}
