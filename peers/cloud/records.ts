@@ -1,23 +1,11 @@
 // Checks on the timelines inside cues and effect packages: a record whose times, durations or counts
 // no editor could have made is refused (400), since every venue that opens it would loop over them.
+import { TIMELINE_LIMITS } from '../../src/engine'
 import { badRequest } from './http'
 
+// the app clamps what it reads to the same bounds, so a record the cloud keeps opens unchanged
 export const RECORD_LIMITS = {
-  /** Longest cue, ms: every time and duration of a timeline lies within it. */
-  cueMs: 2 * 60 * 60 * 1000,
-  groups: 64,
-  clipsPerGroup: 1000,
-  clips: 5000,
-  devicesPerGroup: 512,
-  keyframes: 200,
-  fadePoints: 2000,
-  beatGroups: 32,
-  points: 5000,
-  musicTracks: 16,
-  segments: 200,
-  waveformBars: 4000,
-  videoClips: 500,
-  assignments: 512,
+  ...TIMELINE_LIMITS,
   /** Effects of one package: a performance holds one per cue of a script. */
   effects: 200,
 } as const
