@@ -1,6 +1,6 @@
 // Checks on the timelines inside cues and effect packages: a record whose times, durations or counts
 // no editor could have made is refused (400), since every venue that opens it would loop over them.
-import { TIMELINE_LIMITS } from '../../src/engine'
+import { TIMELINE_LIMITS } from '../../src/engine/timeline/timelineBounds'
 import { badRequest } from './http'
 
 // the app clamps what it reads to the same bounds, so a record the cloud keeps opens unchanged
