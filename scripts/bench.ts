@@ -1,4 +1,5 @@
 // Runs every *.bench.ts under src/ and peers/: each prints one JSON line per figure ({name, value, unit}).
+// BENCH=sceneEditor,deploy runs only the files whose path holds one of those words.
 import { readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -12,7 +13,8 @@ function findBenches(dir: string, out: string[] = []): string[] {
   return out
 }
 
-const files = [...findBenches(resolve('src')).sort(), ...findBenches(resolve('peers')).sort()]
+const only = (process.env.BENCH ?? '').split(',').filter(Boolean)
+const files = [...findBenches(resolve('src')).sort(), ...findBenches(resolve('peers')).sort()].filter((f) => only.length === 0 || only.some((w) => f.includes(w)))
 for (const f of files) {
   const mod = (await import(pathToFileURL(f).href)) as { run?: () => Promise<void> | void }
   if (typeof mod.run === 'function') await mod.run()

@@ -3,6 +3,8 @@
 // the CPU slowed 4× as on a mid phone: opening, zooming, scrolling down the rows, playback and a
 // fader drag in the panel, frames read from a trace with paint included, gateway arrivals from a
 // recording proxy in front of the simulator.
+// SCENE_BENCH=zoom,playback,fader,open64,scroll runs only those phases (the 32×20 opens always run);
+// SCENE_BENCH_CPU=4 only that rate.
 import type { Page } from 'playwright-core'
 import { quantile, report, type Goal } from '../../../test/kits/benchUtil'
 import { centreOf } from '../../../test/kits/browser/touch'
@@ -26,6 +28,8 @@ const FRAME_MS = 1000 / 60
 const DMX = '/api/dmx/channels'
 
 type Rate = 1 | 4
+const only = (process.env.SCENE_BENCH ?? '').split(',').filter(Boolean)
+const phase = (name: string) => only.length === 0 || only.includes(name)
 const goalAt = (cpu: Rate, goals: Partial<Record<Rate, Goal>>) => goals[cpu]
 
 /** Opens the cue from a fresh load; the longest task from the tap to the first frame showing clips. */
@@ -70,44 +74,53 @@ async function atRate(stack: RichStack, cpu: Rate): Promise<void> {
     report(`${tag}: open 32×20, longest task from the tap to the first frame with clips (median of ${OPENS})`, open32, 'ms', goalAt(cpu, { 1: { max: 100 }, 4: { max: 500 } }))
 
     // zoom: the slider moved one step a frame
-    const zoom = await traced(page, () =>
-      everyFrame(page, "const el = document.querySelector('input[aria-label=\"缩放\"]'); el.value = String(10 + ((i * 3) % 190)); el.dispatchEvent(new Event('input'))", PHASE_MS, 'from', 'to'),
-    )
-    reportFrames(`${tag}: zoom slider one step a frame, 32×20`, frameWork(zoom, 'from', 'to'), { median: goalAt(cpu, { 1: { max: 16.7 }, 4: { max: 50 } }) })
-    await page.evaluate(`(() => {
-      const el = document.querySelector('input[aria-label="缩放"]')
-      el.value = '40'
-      el.dispatchEvent(new Event('input'))
-    })()`)
+    if (phase('zoom')) {
+      const zoom = await traced(page, () =>
+        everyFrame(page, "const el = document.querySelector('input[aria-label=\"缩放\"]'); el.value = String(10 + ((i * 3) % 190)); el.dispatchEvent(new Event('input'))", PHASE_MS, 'from', 'to'),
+      )
+      reportFrames(`${tag}: zoom slider one step a frame, 32×20`, frameWork(zoom, 'from', 'to'), { median: goalAt(cpu, { 1: { max: 16.7 }, 4: { max: 50 } }) })
+      await page.evaluate(`(() => {
+        const el = document.querySelector('input[aria-label="缩放"]')
+        el.value = '40'
+        el.dispatchEvent(new Event('input'))
+      })()`)
+    }
 
     // playback: first the gateway's pace without a trace on the page's thread, then the frames under one
-    await page.getByRole('button', { name: '停止' }).tap()
-    // a finger does not hover; a resting mouse would hit-test the moving clips on every frame
-    await page.mouse.move(0, 0)
-    let t0 = performance.now()
-    await page.getByRole('button', { name: '播放', exact: true }).tap()
-    await page.waitForTimeout(PHASE_MS)
-    let t1 = performance.now()
-    await page.getByRole('button', { name: '暂停' }).tap()
-    reportArrivals(`${tag}: playback 32×20`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
-    const playing = await traced(page, async () => {
+    let t0 = 0
+    let t1 = 0
+    if (phase('playback')) {
+      await page.getByRole('button', { name: '停止' }).tap()
+      // a finger does not hover; a resting mouse would hit-test the moving clips on every frame
+      await page.mouse.move(0, 0)
+      t0 = performance.now()
       await page.getByRole('button', { name: '播放', exact: true }).tap()
-      await page.evaluate(`new Promise((r) => { ${markScript('from')}; setTimeout(() => { ${markScript('to')}; r() }, ${PHASE_MS}) })`)
+      await page.waitForTimeout(PHASE_MS)
+      t1 = performance.now()
       await page.getByRole('button', { name: '暂停' }).tap()
-    })
-    reportFrames(`${tag}: playback 32×20`, frameWork(playing, 'from', 'to'))
-    await page.getByRole('button', { name: '停止' }).tap()
+      reportArrivals(`${tag}: playback 32×20`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
+      const playing = await traced(page, async () => {
+        await page.getByRole('button', { name: '播放', exact: true }).tap()
+        await page.evaluate(`new Promise((r) => { ${markScript('from')}; setTimeout(() => { ${markScript('to')}; r() }, ${PHASE_MS}) })`)
+        await page.getByRole('button', { name: '暂停' }).tap()
+      })
+      reportFrames(`${tag}: playback 32×20`, frameWork(playing, 'from', 'to'))
+      await page.getByRole('button', { name: '停止' }).tap()
+    }
 
     // the dimmer fader of a clip's panel, dragged up and down by a finger
-    const block = page.locator('[data-clip-id]').first()
-    await block.tap()
-    await page.locator('[data-action-bar]').getByRole('button', { name: '编辑', exact: true }).tap()
-    await page.locator('[data-category="core"] [role="slider"][aria-label="调光"]').first().waitFor()
-    const thumb = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')
-    t0 = performance.now()
-    await fingerSweep(page, thumb, { x: thumb.x, y: thumb.y + 160 }, 2500)
-    t1 = performance.now()
-    reportArrivals(`${tag}: fader drag in the panel`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
+    if (phase('fader')) {
+      const block = page.locator('[data-clip-id]').first()
+      await block.tap()
+      await page.locator('[data-action-bar]').getByRole('button', { name: '编辑', exact: true }).tap()
+      await page.locator('[data-category="core"] [role="slider"][aria-label="调光"]').first().waitFor()
+      const thumb = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')
+      t0 = performance.now()
+      await fingerSweep(page, thumb, { x: thumb.x, y: thumb.y + 160 }, 2500)
+      t1 = performance.now()
+      reportArrivals(`${tag}: fader drag in the panel`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
+    }
+    if (!phase('open64') && !phase('scroll')) return
 
     const bigOpens: number[] = []
     for (let i = 0; i < OPENS; i++) bigOpens.push(await openCue(stack, page, '六十四行'))
@@ -146,7 +159,8 @@ async function fingerSweep(page: Page, from: { x: number; y: number }, to: { x: 
 export async function run(): Promise<void> {
   const stack = await startRichStack(CUES)
   try {
-    for (const cpu of [1, 4] as const) await atRate(stack, cpu)
+    const rates = process.env.SCENE_BENCH_CPU ? [Number(process.env.SCENE_BENCH_CPU) as Rate] : ([1, 4] as const)
+    for (const cpu of rates) await atRate(stack, cpu)
   } finally {
     await stack.close()
   }
