@@ -1,6 +1,8 @@
 // What a clip block shows: its summary text and swatch.
 import { getFixtureTypeIcon, type Device } from '@/catalogue'
-import { deviceGroupColor, resolveDeviceType, startColorSwatch, type Clip, type DeviceGroup } from '@/engine'
+import { deviceGroupColor, resolveDeviceType, startColorSwatch, type Clip, type DeviceGroup, type FadePoint } from '@/engine'
+import { toRaw } from 'vue'
+import { curvePolyline, densifyCurve } from '../fades'
 
 export function isBeatClip(clip: Clip): boolean {
   return clip.action?.triggerMode === 'beat'
@@ -38,3 +40,20 @@ function kindOf(group: DeviceGroup): { color: string; icon: string } {
 
 export const groupColor = (group: DeviceGroup): string => kindOf(group).color
 export const groupIcon = (group: DeviceGroup): string => kindOf(group).icon
+
+// An edit gives a clip new points rather than changing them in place, so a curve's line is drawn
+// once for its points: a row scrolled back into view, or a clip mounted again, reuses it. The points
+// are read plain, not through the reactive store, which a mount would otherwise track point by point.
+const lineCache = new WeakMap<readonly FadePoint[], string>()
+
+/** The polyline of a clip's drawn curve in its 100 × 100 box; '' without one. */
+export function curveLine(points: readonly FadePoint[] | undefined): string {
+  const raw = points ? toRaw(points) : undefined
+  if (!raw || raw.length < 2) return ''
+  let line = lineCache.get(raw)
+  if (line === undefined) {
+    line = curvePolyline(densifyCurve(raw, 120))
+    lineCache.set(raw, line)
+  }
+  return line
+}
