@@ -1,12 +1,13 @@
 // The timeline editor's touch gestures and row layout at phone size: a chosen set of clips moves as one
 // from any spot, sideways swipes on music and video scroll the timeline, the video row scrolls with the
-// device rows, and short clips and the timing bar read right.
+// device rows, rows scrolled into view come with their clips, and short clips and the timing bar read right.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from '../test/kits/browser/browser'
 import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
 import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
-import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
+import { fixtureClip, largeTimeline, parDevice } from '../test/kits/browser/timelineFixture'
+import type { Device } from '../src/catalogue'
 import type { Timeline } from '../src/engine'
 
 type PageModule = typeof import('../test/kits/browser/pages/timelinePage')
@@ -47,16 +48,16 @@ function cue(patch: Partial<Timeline> = {}): Timeline {
   }
 }
 
-async function open(page: Page, timeline: Timeline = cue()) {
+async function open(page: Page, timeline: Timeline = cue(), o: { devices?: Device[]; first?: string } = {}) {
   await page.goto(vite.blankUrl)
   await page.evaluate(loadModule('/test/kits/browser/pages/timelinePage.ts', 'tlPage'))
   await page.evaluate(
     ({ timeline, devices, origin }) => {
       window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })
     },
-    { timeline, devices, origin: sim.origin },
+    { timeline, devices: o.devices ?? devices, origin: sim.origin },
   )
-  await page.waitForSelector('[data-clip-id="a1"]')
+  await page.waitForSelector(`[data-clip-id="${o.first ?? 'a1'}"]`)
 }
 
 const boxOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!
@@ -151,6 +152,45 @@ describe('timeline gestures and rows on a phone', () => {
     const row = await boxOf(page, '[data-group-row="gA"]')
     const label = await boxOf(page, '[data-group-label]')
     expect(Math.abs(row.y - label.y)).toBeLessThanOrEqual(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('scrolled down to the last row a few pixels a frame, every row in view has its clips in every frame, and a clip of the last row takes a tap', async () => {
+    const big = largeTimeline(40, 20)
+    await open(page, big.timeline, { devices: big.devices, first: 'g0c0' })
+    // each frame, after the scroll of the frame before has been handled: rows on screen without their clips
+    const blank = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const tracks = document.querySelector('[data-tracks]') as HTMLElement
+          const head = (document.querySelector('[data-sticky-head]') as HTMLElement).getBoundingClientRect().bottom
+          let misses = 0
+          function frame() {
+            const rowsTop = (document.querySelector('.rows') as HTMLElement).getBoundingClientRect().top
+            const bottom = tracks.getBoundingClientRect().bottom
+            for (let i = 0; i < 40; i++) {
+              const top = rowsTop + i * 52
+              if (top + 52 <= head || top >= bottom) continue
+              if (!document.querySelector(`[data-group-row="group${i}"] [data-clip-id]`)) misses++
+            }
+            if (tracks.scrollTop >= tracks.scrollHeight - tracks.clientHeight - 1) return done(misses)
+            tracks.scrollTop += 8
+            requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    expect(blank).toBe(0)
+    const last = page.locator('[data-clip-id="g39c1"]')
+    await last.waitFor()
+    // the last row stands level with its label, in view
+    const row = await boxOf(page, '[data-group-row="group39"]')
+    const label = (await page.locator('[data-group-label]').nth(39).boundingBox())!
+    expect(Math.abs(row.y - label.y)).toBeLessThanOrEqual(1)
+    expect(row.y + row.height).toBeLessThanOrEqual(844)
+    await last.tap()
+    await expect.poll(() => last.getAttribute('class')).toContain('selected')
     expect(errors).toEqual([])
     await context.close()
   })
