@@ -139,6 +139,8 @@ describe('zoom slider drag', () => {
     await slide(direct, 200)
     expect(stretched(direct)).toHaveLength(0)
     await slide(direct, 15)
+    expect(zoomOf()).toBe(15)
+    await slider(direct).trigger('change')
     await nextTick()
     expect(layoutOf(direct)).toEqual(afterDrag)
     expect(afterDrag.zoom).toBe(15)

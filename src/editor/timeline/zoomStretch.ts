@@ -1,14 +1,14 @@
 // While the zoom slider is dragged, the drawn time lanes stretch about the playhead line as a
 // transform (no layout, no repaint of the blocks); the exact layout at the new zoom is committed
-// when the drag ends or pauses, or before the stretch would reach past what is drawn.
+// when the drag ends or rests; a step that would stretch past what is drawn is laid out at once.
 import { ref, watch } from 'vue'
 import { ZOOM_MAX, ZOOM_MIN } from './constants'
 import type { EditorState } from './editorState'
 
 /** How far a lane may stretch before the zoom is laid out for real: the drawn clips reach half a view beyond each edge, which covers down to 0.56. */
 export const STRETCH_MIN = 0.6
-/** Text and marks stretch with the lanes; beyond this the step is laid out for real. */
-export const STRETCH_MAX = 1.6
+/** Text and marks stretch with the lanes for a moment; beyond this the step is laid out for real. */
+export const STRETCH_MAX = 2
 /** A drag that rests this long is laid out for real. */
 export const STRETCH_SETTLE_MS = 150
 
@@ -34,43 +34,59 @@ export function useZoomStretch(state: EditorState, setZoom: (z: number) => void)
 
   const clamp = (z: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z))
 
-  function clear(): void {
+  function unstretch(): void {
     for (const el of lanes) {
       el.style.transform = ''
       el.style.transformOrigin = ''
     }
     for (const el of marks) el.style.transform = ''
+  }
+
+  /** Ends the drag: the lanes go back to plain boxes and the rest timer stops. */
+  function end(): void {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+    unstretch()
+    for (const el of lanes) el.style.willChange = ''
     lanes = []
     marks = []
   }
 
-  /** Lays out the zoom the drag reached, exactly as a direct zoom to it does. */
+  /** Lays out the zoom the drag reached, exactly as a direct zoom to it does, and ends the drag. */
   function commit(): void {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
-    if (pending === null) return
     const z = pending
     pending = null
-    clear()
-    setZoom(z)
+    end()
+    if (z !== null) setZoom(z)
   }
 
   /** One step of a slider drag. */
   function drag(value: number): void {
     const z = clamp(value)
     const tracks = state.tracksEl.value
-    const s = z / state.zoom.value
-    if (state.playing.value || !tracks || !(s >= STRETCH_MIN && s <= STRETCH_MAX)) {
+    if (state.playing.value || !tracks) {
       pending = z
       commit()
       return
     }
-    pending = z
-    shownZoom.value = z
     if (!lanes.length) {
       lanes = [...tracks.querySelectorAll<HTMLElement>(LANES)]
       marks = [...tracks.querySelectorAll<HTMLElement>(MARKS)]
+      // each lane on a layer of its own for the drag: a step then moves layers, painting nothing
+      for (const el of lanes) el.style.willChange = 'transform'
     }
+    if (timer !== null) clearTimeout(timer)
+    timer = setTimeout(commit, STRETCH_SETTLE_MS)
+    const s = z / state.zoom.value
+    if (!(s >= STRETCH_MIN && s <= STRETCH_MAX)) {
+      // laid out for real; the drag goes on from there
+      pending = null
+      unstretch()
+      setZoom(z)
+      return
+    }
+    pending = z
+    shownZoom.value = z
     // the playhead line's place in the content, where a direct zoom keeps the playhead
     const line = state.scrollLeft.value + state.playheadOffset.value
     for (const el of lanes) {
@@ -83,15 +99,11 @@ export function useZoomStretch(state: EditorState, setZoom: (z: number) => void)
       const x = state.playheadOffset.value + (t / 1000) * state.zoom.value
       el.style.transform = `translateX(${(x - line) * (s - 1)}px)`
     }
-    if (timer !== null) clearTimeout(timer)
-    timer = setTimeout(commit, STRETCH_SETTLE_MS)
   }
 
   function dispose(): void {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
     pending = null
-    clear()
+    end()
   }
 
   return { shownZoom, drag, commit, dispose }
