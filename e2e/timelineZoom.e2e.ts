@@ -1,6 +1,6 @@
-// Zooming the timeline with a finger on the slider, at phone size: what stands at a time stays where
-// the time scale puts it at every step, and once the finger rests or lifts the layout is exactly what
-// a direct zoom gives.
+// Zooming the timeline with a finger on the slider, at phone size: what stands at a time (clips, the
+// music block and its tap marks, the video clip, ruler labels) stays where the time scale puts it at
+// every step, and once the finger rests or lifts the layout is exactly what a direct zoom gives.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from '../test/kits/browser/browser'
@@ -41,10 +41,12 @@ function cue(): Timeline {
       { id: 'gA', name: '主灯', devices: [devices[0]], clips: Array.from({ length: 20 }, (_, i) => fixtureClip(`a${i}`, i * 3000, 2000)) },
       { id: 'gB', name: '氛围', devices: [devices[1]], clips: [fixtureClip('b0', 1000, 1500, { brightness: { startBrightness: 100, fadeIn: 500, fadeOut: 0 } })] },
     ],
-    musicTracks: [],
-    videoTrack: null,
+    musicTracks: [{ id: 'm1', name: '配乐', url: 'blob:x', duration: 9000, startTime: 500, tapPoints: [1500, 6000] }],
+    videoTrack: { id: 'v', name: '视频轨道', clips: [{ id: 'v1', video: 1, name: '视频 1', startTime: 1000, duration: 3000 }] },
   }
 }
+// what the music and video rows draw, by time: the music block, its tap marks, the video clip
+const TIMED = { 'music:m1': [500, 9500], 'tap:1500': [1500, 1500], 'tap:6000': [6000, 6000], 'video:v1': [1000, 4000] } as Record<string, [number, number]>
 
 async function open(page: Page) {
   await page.goto(vite.blankUrl)
@@ -70,6 +72,14 @@ function look(page: Page) {
       view: [tracks.getBoundingClientRect().left, tracks.getBoundingClientRect().left + tracks.clientWidth],
       scrollLeft: tracks.scrollLeft,
       clips: Object.fromEntries([...document.querySelectorAll('[data-clip-id]')].map((el) => [(el as HTMLElement).dataset.clipId!, box(el)])),
+      timed: Object.fromEntries([
+        ...[...document.querySelectorAll<HTMLElement>('[data-music-block]')].map((el) => [`music:${el.dataset.musicBlock}`, box(el)]),
+        ...[...document.querySelectorAll<HTMLElement>('[data-tap]')].map((el) => {
+          const r = el.getBoundingClientRect()
+          return [`tap:${el.dataset.tap}`, { left: r.left + r.width / 2, right: r.left + r.width / 2 }]
+        }),
+        ...[...document.querySelectorAll<HTMLElement>('[data-video-clip]')].map((el) => [`video:${el.dataset.videoClip}`, box(el)]),
+      ]),
       labels: [...document.querySelectorAll('[data-ruler] .tick span')].map((el) => ({ text: el.textContent, ...box(el.parentElement!) })),
       stretched: [...document.querySelectorAll<HTMLElement>('[data-time-lane], [data-time-mark]')].filter((el) => el.style.transform !== '').length,
     }
@@ -89,6 +99,11 @@ function expectOnScale(v: Look, clips: Record<string, [number, number]>): void {
     const short = ((clips[id][1] - clips[id][0]) / 1000) * Math.min(v.shown, v.laidOut) < MIN_CLIP_DRAW_PX
     if (short) expect(box.right).toBeGreaterThan(x(clips[id][1]) - 0.5)
     else expect(Math.abs(box.right - x(clips[id][1]))).toBeLessThan(0.5)
+  }
+  expect(Object.keys(v.timed).sort()).toEqual(Object.keys(TIMED).sort())
+  for (const [id, box] of Object.entries(v.timed)) {
+    expect(Math.abs(box.left - x(TIMED[id][0]))).toBeLessThan(0.5)
+    expect(Math.abs(box.right - x(TIMED[id][1]))).toBeLessThan(0.5)
   }
   const inView = Object.keys(clips).filter((id) => x(clips[id][0]) < v.view[1] && x(clips[id][1]) > v.view[0])
   expect(inView.filter((id) => !v.clips[id])).toEqual([])
