@@ -72,13 +72,13 @@ function look(page: Page) {
       view: [tracks.getBoundingClientRect().left, tracks.getBoundingClientRect().left + tracks.clientWidth],
       scrollLeft: tracks.scrollLeft,
       clips: Object.fromEntries([...document.querySelectorAll('[data-clip-id]')].map((el) => [(el as HTMLElement).dataset.clipId!, box(el)])),
-      timed: Object.fromEntries([
-        ...[...document.querySelectorAll<HTMLElement>('[data-music-block]')].map((el) => [`music:${el.dataset.musicBlock}`, box(el)]),
+      timed: Object.fromEntries<{ left: number; right: number }>([
+        ...[...document.querySelectorAll<HTMLElement>('[data-music-block]')].map((el) => [`music:${el.dataset.musicBlock}`, box(el)] as const),
         ...[...document.querySelectorAll<HTMLElement>('[data-tap]')].map((el) => {
           const r = el.getBoundingClientRect()
-          return [`tap:${el.dataset.tap}`, { left: r.left + r.width / 2, right: r.left + r.width / 2 }]
+          return [`tap:${el.dataset.tap}`, { left: r.left + r.width / 2, right: r.left + r.width / 2 }] as const
         }),
-        ...[...document.querySelectorAll<HTMLElement>('[data-video-clip]')].map((el) => [`video:${el.dataset.videoClip}`, box(el)]),
+        ...[...document.querySelectorAll<HTMLElement>('[data-video-clip]')].map((el) => [`video:${el.dataset.videoClip}`, box(el)] as const),
       ]),
       labels: [...document.querySelectorAll('[data-ruler] .tick span')].map((el) => ({ text: el.textContent, ...box(el.parentElement!) })),
       stretched: [...document.querySelectorAll<HTMLElement>('[data-time-lane], [data-time-mark]')].filter((el) => el.style.transform !== '').length,
