@@ -41,15 +41,22 @@ function serializeInstructions(list: unknown[]): SerializedInstructions {
   return known
 }
 
+// one channel for every yield: opening a channel costs more than the message itself
+let yieldChannel: MessageChannel | null = null
+const yielded: Array<() => void> = []
+
 /** Hands the page back to the browser for one task, without a timer (a timer may be clamped or held back). */
 export function nextTask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  if (!yieldChannel) {
+    yieldChannel = new MessageChannel()
+    yieldChannel.port1.onmessage = () => yielded.shift()?.()
+    // a waiting port must not keep a Node process (tests, tools) alive
+    ;(yieldChannel.port1 as { unref?: () => void }).unref?.()
+  }
+  const channel = yieldChannel
   return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
+    yielded.push(resolve)
     channel.port2.postMessage(null)
   })
 }

@@ -47,6 +47,12 @@ describe('serializing a scene in slices', () => {
     expect(split.parts.flatMap((p) => p.instructions as unknown[])).toHaveLength(scene.instructions.length)
   })
 
+  it('lets waiting yields go in the order they came', async () => {
+    const order: number[] = []
+    await Promise.all([1, 2, 3].map((i) => nextTask().then(() => order.push(i))))
+    expect(order).toEqual([1, 2, 3])
+  })
+
   it('gives the page back without a timer, so held timers do not hold a deploy', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] })
     await expect(nextTask()).resolves.toBeUndefined()
