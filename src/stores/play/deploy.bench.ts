@@ -3,8 +3,8 @@
 // logging) beyond waiting for the gateway's replies, at full speed and at 4× CPU throttling.
 // DEPLOY_PROFILE=1 (or 4) also prints the functions the first run at that CPU rate spent most time in;
 // DEPLOY_TRACE=1 (or 4) the main thread's time by trace event in that run (script apart from the browser's
-// own work for each request); DEPLOY_FLOOR=1 (or 4) the share of a bare loop sending the same parts with
-// the request core's options and nothing else of the app, after the figures.
+// own work for each request). Beside the figures stands the share of a bare loop sending the same parts with
+// the request core's options and nothing else of the app: what the browser itself takes per request.
 import { report } from '../../../test/kits/benchUtil'
 import { servePage } from '../../../test/kits/browserBench'
 import type { TraceEvent } from '../../../test/kits/screenBench'
@@ -48,9 +48,11 @@ export async function run(): Promise<void> {
           await cdp.send('Profiler.start')
         }
         if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+        // the script reaches the page before the count starts: reading the bench's own literal is not the deploy's work
+        await page.evaluate((s) => void ((window as unknown as { runScript: unknown }).runScript = s), script)
         const before = await taskSeconds()
         if (tracing) await page.evaluate(`console.timeStamp('deploy-start')`)
-        const r = (await page.evaluate(`window.deployPage.deploy(${JSON.stringify(script)})`)) as Run
+        const r = (await page.evaluate(`window.deployPage.deploy(window.runScript)`)) as Run
         if (tracing) await page.evaluate(`console.timeStamp('deploy-end')`)
         // the page's own time: what its main thread was busy with (script, GC, the browser's work for the page)
         const busy = ((await taskSeconds()) - before) * 1000
@@ -65,7 +67,8 @@ export async function run(): Promise<void> {
       const parts = sim.state.scenes['bench-cue']?.parts ?? 0
       report(`deploy 64-fixture cue (${parts} parts, 1.3 MB): page's own share of the deploy time, ${rate}× CPU`, shares[1], 'ratio', GOAL_SHARE)
       report(`deploy 64-fixture cue (${parts} parts, 1.3 MB): whole deploy, ${rate}× CPU`, totals[1], 'ms')
-      if (process.env.DEPLOY_FLOOR === String(rate)) await printFloor(page, taskSeconds, sim.origin, sim.requests.filter((q) => q.path === '/api/act/save').slice(-parts).map((q) => q.body))
+      const floor = await bareLoopShare(page, taskSeconds, sim.origin, sim.requests.filter((q) => q.path === '/api/act/save').slice(-parts).map((q) => q.body))
+      report(`deploy 64-fixture cue: share of a bare fetch loop sending the same ${parts} parts (the browser's own floor), ${rate}× CPU`, floor, 'ratio')
       await context.close()
     }
   } finally {
@@ -131,7 +134,7 @@ function printTrace(events: TraceEvent[], requests: number): void {
 }
 
 /** The same parts sent one after another by a bare loop with the request core's options: the browser's own floor. */
-async function printFloor(page: import('playwright-core').Page, taskSeconds: () => Promise<number>, origin: string, bodies: string[]): Promise<void> {
+async function bareLoopShare(page: import('playwright-core').Page, taskSeconds: () => Promise<number>, origin: string, bodies: string[]): Promise<number> {
   await page.evaluate((b) => void ((window as unknown as { floorBodies: string[] }).floorBodies = b), bodies)
   const before = await taskSeconds()
   const wall = (await page.evaluate(`(async () => {
@@ -145,5 +148,5 @@ async function printFloor(page: import('playwright-core').Page, taskSeconds: () 
     return performance.now() - t0
   })()`)) as number
   const busy = ((await taskSeconds()) - before) * 1000
-  console.error(`bare loop, ${bodies.length} parts: ${(busy / wall).toFixed(3)} of ${wall.toFixed(0)} ms`)
+  return Math.min(1, busy / wall)
 }
