@@ -160,4 +160,5 @@ export function resetDmxBatcher(): void {
   streamInFlight = false
   if (handedAt.size > 0) cancelWorkerStream()
   handedAt.clear()
+  streamSeq = 0
 }

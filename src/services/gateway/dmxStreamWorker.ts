@@ -46,8 +46,8 @@ const pacer = createStreamPacer({
   intervalMs: STREAM_INTERVAL_MS,
   now: () => performance.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
+  hasPending: () => pending.size > 0 && target.url !== '',
   send: () => {
-    if (pending.size === 0 || !target.url) return null
     const values = new Map(pending)
     pending.clear()
     scope.postMessage({ type: 'taken', seq: lastSeq })

@@ -5,8 +5,10 @@ export interface StreamPacerDeps {
   intervalMs: number
   now(): number
   setTimer(fn: () => void, ms: number): unknown
-  /** Starts sending what is pending; null when nothing is. Settles when the last reply is in. */
-  send(): Promise<unknown> | null
+  /** Something waits to be sent. */
+  hasPending(): boolean
+  /** Starts sending what is pending; settles when the last reply is in. */
+  send(): Promise<unknown>
 }
 
 export interface StreamPacer {
@@ -21,10 +23,8 @@ export function createStreamPacer(deps: StreamPacerDeps): StreamPacer {
   let flying = false
 
   function go(): void {
-    const started = deps.now()
+    lastStart = deps.now()
     const sending = deps.send()
-    if (!sending) return
-    lastStart = started
     flying = true
     const landed = () => {
       flying = false
@@ -34,7 +34,7 @@ export function createStreamPacer(deps: StreamPacerDeps): StreamPacer {
   }
 
   function kick(): void {
-    if (flying || timer !== null) return
+    if (flying || timer !== null || !deps.hasPending()) return
     const wait = lastStart + deps.intervalMs - deps.now()
     if (wait <= 0) return go()
     // timers take whole milliseconds and cut a fraction off: one that fired early would be set again
