@@ -1,17 +1,12 @@
 // Live DMX writes: the last value per channel wins, sent in bodies the gateway accepts, paced for streaming.
-// Streamed frames go through the stream worker where there is one (its clock is not held up by the
-// page's long tasks); the page keeps every value until the worker has taken it, so a plain or
-// immediate flush still sends all that is pending.
-import { buildDmxBodies } from './dmxBodies'
-import { cancelWorkerStream, setStreamHooks, streamThroughWorker } from './dmxStream'
-import { STREAM_INTERVAL_MS } from './dmxStreamProtocol'
 import { demoModeActive } from './env'
 import { gatewayRequest } from './request'
+import type { DmxChannelValue } from './types'
 
-export { buildDmxBodies, clampDmx, MAX_BODY_CHARS, toPortChannel } from './dmxBodies'
-export { STREAM_INTERVAL_MS }
+export const STREAM_INTERVAL_MS = 45
 export const QUIET_AFTER_FLUSH_MS = 150
 export const GATHER_MS = 160
+export const MAX_BODY_CHARS = 16384
 
 const pending = new Map<string, number>()
 let flushTimer: ReturnType<typeof setTimeout> | null = null
@@ -19,26 +14,8 @@ let flushTimer: ReturnType<typeof setTimeout> | null = null
 let lastFlushAt = Number.NEGATIVE_INFINITY
 // a streamed batch still on its way: the next one waits for it, so the gateway never gets two at once
 let streamInFlight = false
-// values handed to the stream worker: the write each channel last had, until the worker takes it
-let streamSeq = 0
-const handedAt = new Map<string, number>()
 
 const monoNow = () => performance.now()
-
-setStreamHooks({
-  taken(seq) {
-    lastFlushAt = monoNow()
-    for (const [k, at] of handedAt) {
-      if (at > seq) continue
-      handedAt.delete(k)
-      pending.delete(k)
-    }
-  },
-  lost() {
-    handedAt.clear()
-    if (pending.size > 0) scheduleStream()
-  },
-})
 
 function cancelTimer() {
   if (flushTimer !== null) clearTimeout(flushTimer)
@@ -52,15 +29,49 @@ function startTimer(ms: number) {
   }, ms)
 }
 
+export function clampDmx(value: unknown): number {
+  return Math.min(255, Math.max(0, Math.round(Number(value))))
+}
+
+/** Absolute channel 1..1024 to its port and port channel; null outside the two ports. */
+export function toPortChannel(absolute: number): { port: 1 | 2; channel: number } | null {
+  if (!Number.isInteger(absolute) || absolute < 1 || absolute > 1024) return null
+  return absolute > 512 ? { port: 2, channel: absolute - 512 } : { port: 1, channel: absolute }
+}
+
+/** Entries in ascending absolute channel, cut into bodies of at most maxChars of JSON. */
+export function buildDmxBodies(values: Map<string, number> | Record<string, number>, maxChars = MAX_BODY_CHARS): DmxChannelValue[][] {
+  const entries: Array<[number, DmxChannelValue]> = []
+  const source = values instanceof Map ? values.entries() : Object.entries(values)
+  for (const [key, raw] of source) {
+    const pc = toPortChannel(Number(key))
+    const value = clampDmx(raw)
+    if (!pc || !Number.isFinite(value)) continue
+    entries.push([Number(key), { channel: pc.channel, value, port: pc.port }])
+  }
+  entries.sort((a, b) => a[0] - b[0])
+  const bodies: DmxChannelValue[][] = []
+  let body: DmxChannelValue[] = []
+  let size = 2
+  for (const [, entry] of entries) {
+    const add = JSON.stringify(entry).length + 1
+    if (body.length > 0 && size + add > maxChars) {
+      bodies.push(body)
+      body = []
+      size = 2
+    }
+    body.push(entry)
+    size += add
+  }
+  if (body.length) bodies.push(body)
+  return bodies
+}
+
 export function flushDmxChannels(): void {
   lastFlushAt = monoNow()
   const values = new Map(pending)
   pending.clear()
   cancelTimer()
-  if (handedAt.size > 0) {
-    handedAt.clear()
-    cancelWorkerStream()
-  }
   if (values.size === 0) return
   for (const body of buildDmxBodies(values)) {
     gatewayRequest('/api/dmx/channels', {
@@ -110,7 +121,8 @@ function scheduleStream(): void {
   if (wait <= 0) {
     flushStream()
   } else if (flushTimer === null) {
-    // rounded up: a timer cut short to whole milliseconds would be set again for the rest
+    // rounded up to whole ms, as timers take them: one cut short would be set again for the rest,
+    // and the browser holds a chain of such timers to 4 ms each
     flushTimer = setTimeout(() => {
       flushTimer = null
       scheduleStream()
@@ -119,11 +131,7 @@ function scheduleStream(): void {
 }
 
 export function setDmxChannels(values: Record<string | number, number>, immediate = false, streaming = false): void {
-  for (const [k, v] of Object.entries(values ?? {})) {
-    pending.set(k, v)
-    // a newer value than the one handed to the worker: the page holds it until it is handed or sent
-    handedAt.delete(k)
-  }
+  for (const [k, v] of Object.entries(values ?? {})) pending.set(String(k), v)
   if (demoModeActive() || immediate) {
     cancelTimer()
     flushDmxChannels()
@@ -131,25 +139,11 @@ export function setDmxChannels(values: Record<string | number, number>, immediat
   }
   const now = monoNow()
   if (streaming) {
-    if (!streamInFlight && handToWorker()) return
     scheduleStream()
     return
   }
   cancelTimer()
   startTimer(now - lastFlushAt > QUIET_AFTER_FLUSH_MS ? 0 : GATHER_MS)
-}
-
-/** What is pending that the worker does not hold yet goes to it; false when the page streams itself. */
-function handToWorker(): boolean {
-  const seq = streamSeq + 1
-  const entries: [string, number][] = []
-  for (const [k, v] of pending) if (!handedAt.has(k)) entries.push([k, v])
-  if (entries.length === 0 || !streamThroughWorker(seq, entries)) return false
-  streamSeq = seq
-  for (const [k] of entries) handedAt.set(k, seq)
-  // the worker sends the plain writes it was handed too
-  cancelTimer()
-  return true
 }
 
 /** Back to the start state (tests). */
@@ -158,7 +152,4 @@ export function resetDmxBatcher(): void {
   pending.clear()
   lastFlushAt = Number.NEGATIVE_INFINITY
   streamInFlight = false
-  if (handedAt.size > 0) cancelWorkerStream()
-  handedAt.clear()
-  streamSeq = 0
 }
