@@ -1,7 +1,7 @@
 // Runs every *.bench.ts under src/ and peers/: each prints one JSON line per figure ({name, value, unit}).
 // BENCH=sceneEditor,deploy runs only the files whose path holds one of those words.
 import { readdirSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
 function findBenches(dir: string, out: string[] = []): string[] {
@@ -14,7 +14,7 @@ function findBenches(dir: string, out: string[] = []): string[] {
 }
 
 const only = (process.env.BENCH ?? '').split(',').filter(Boolean)
-const files = [...findBenches(resolve('src')).sort(), ...findBenches(resolve('peers')).sort()].filter((f) => only.length === 0 || only.some((w) => f.includes(w)))
+const files = [...findBenches(resolve('src')).sort(), ...findBenches(resolve('peers')).sort()].filter((f) => only.length === 0 || only.some((w) => relative(process.cwd(), f).includes(w)))
 for (const f of files) {
   const mod = (await import(pathToFileURL(f).href)) as { run?: () => Promise<void> | void }
   if (typeof mod.run === 'function') await mod.run()

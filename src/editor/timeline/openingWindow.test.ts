@@ -52,4 +52,23 @@ describe('opening a long cue', () => {
     expect(w.findAll('[data-clip-id]').length / rowsAfter).toBeGreaterThan(first / rowsFirst)
     w.unmount()
   })
+
+  it('draws what a close view reaches and half a view beside it, not whole stretches of the cue', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const w = mount(TimelineEditor, { props: { timeline: reactive(longCue()) as Timeline, selectedGroupId: null }, attachTo: document.body })
+    await nextTick()
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
+    const slider = w.find('input[aria-label="缩放"]')
+    ;(slider.element as HTMLInputElement).value = '200'
+    await slider.trigger('input')
+    await slider.trigger('change')
+    await nextTick()
+    // a few seconds of view at 200 px a second from the playhead at 0: the clips of its first seconds,
+    // not the 64 s a whole-stretch window would hold
+    const drawn = w.find('[data-group-row="g0"]').findAll('[data-clip-id]').map((c) => c.attributes('data-clip-id'))
+    expect(drawn[0]).toBe('c0_0')
+    expect(drawn.length).toBeLessThanOrEqual(3)
+    w.unmount()
+  })
 })

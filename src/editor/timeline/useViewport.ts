@@ -11,6 +11,8 @@ export interface ViewportDeps {
   pause(): void
   /** Keyframe selection by an exact time after the playhead snapped; null clears a selection made by snapping. */
   selectKeyframeAt(t: number | null): void
+  /** After a scroll the editor did not make, read at the zoom it was made at. */
+  afterUserScroll?(): void
 }
 
 export function useViewport(state: EditorState, deps: ViewportDeps) {
@@ -49,6 +51,11 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     const own = ownScroll !== null && Math.abs(left - ownScroll) < 1
     ownScroll = null
     if (own) return
+    userScroll(el, moved)
+    deps.afterUserScroll?.()
+  }
+
+  function userScroll(el: HTMLElement, moved: boolean): void {
     // scrolling down the rows moves no time: no new playhead, no live frame
     if (state.playing.value || !moved) return
     const t = clampTime((el.scrollLeft / state.zoom.value) * 1000)

@@ -41,6 +41,56 @@ function serializeInstructions(list: unknown[]): SerializedInstructions {
   return known
 }
 
+// one channel for every yield: opening a channel costs more than the message itself
+let yieldChannel: MessageChannel | null = null
+const yielded: Array<() => void> = []
+
+/** Hands the page back to the browser for one task, without a timer (a timer may be clamped or held back). */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  if (!yieldChannel) {
+    yieldChannel = new MessageChannel()
+    yieldChannel.port1.onmessage = () => yielded.shift()?.()
+    // a waiting port must not keep a Node process (tests, tools) alive
+    ;(yieldChannel.port1 as { unref?: () => void }).unref?.()
+  }
+  const channel = yieldChannel
+  return new Promise((resolve) => {
+    yielded.push(resolve)
+    channel.port2.postMessage(null)
+  })
+}
+
+/** How long serializing a scene may hold the page before it lets input and frames through. */
+export const SERIALIZE_SLICE_MS = 8
+
+/**
+ * Serializes the instructions ahead of the size and the split (which then reuse the texts), a slice at a
+ * time: a scene of thousands of instructions never holds the page for more than about `sliceMs` at once.
+ */
+export async function serializeSceneInSlices(scene: SceneForSave, yieldToPage: () => Promise<void> = nextTask, sliceMs = SERIALIZE_SLICE_MS): Promise<void> {
+  const list = scene.instructions
+  if (!Array.isArray(list)) return
+  const known = serialized.get(list)
+  if (known && known.texts.length === list.length) return
+  const n = list.length
+  const texts = new Array<string>(n)
+  const sizes = new Array<number>(n)
+  let since = performance.now()
+  for (let i = 0; i < n; i++) {
+    const text = JSON.stringify(list[i]) ?? 'null'
+    texts[i] = text
+    sizes[i] = utf8Length(text)
+    // the clock is read every 64 instructions: reading it for each would cost more than a small one's text
+    if ((i & 63) === 63 && i + 1 < n && performance.now() - since >= sliceMs) {
+      await yieldToPage()
+      since = performance.now()
+    }
+  }
+  // a list that grew or shrank meanwhile is left to the split, which serializes it again
+  if (list.length === n) serialized.set(list, { texts, sizes })
+}
+
 /** UTF-8 bytes of the scene's JSON text, sharing the instructions' serialization with the split that follows. */
 export function sceneJsonBytes(scene: SceneForSave): number {
   if (!Array.isArray(scene.instructions)) return utf8Length(JSON.stringify(scene))

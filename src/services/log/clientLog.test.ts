@@ -122,6 +122,45 @@ describe('recording', () => {
     expect(reads.mock.calls.filter(([k]) => k === STORED_QUEUE_KEY)).toHaveLength(1)
   })
 
+  it('reads the token once per 50 entries while signed out, not once per entry', async () => {
+    const reads = vi.spyOn(store, 'getItem')
+    const log = createClientLog(fakeHost().host)
+    // one line per reply, each after the pass the one before may have started
+    for (let i = 0; i < 160; i++) {
+      log.recordClientLog('info', [`场景分片下发响应 ${i + 1}/174`])
+      await log.uploadSettled()
+    }
+    // early passes at the 50th entry, then 50 and 100 entries later
+    expect(reads.mock.calls.filter(([k]) => k === 'access_token')).toHaveLength(3)
+    expect(log.pendingInMemory()).toHaveLength(160)
+  })
+
+  it('signed in later, the next early pass (50 entries on) uploads everything that waited', async () => {
+    const log = createClientLog(fakeHost().host)
+    const record = async (i: number) => {
+      log.recordClientLog('info', [`m${i}`])
+      await log.uploadSettled()
+    }
+    for (let i = 0; i < 60; i++) await record(i)
+    store.setItem('access_token', 'tok-abc')
+    for (let i = 60; i < 99; i++) await record(i)
+    expect(sink.received).toHaveLength(0)
+    const arrived = sink.nextRequest()
+    log.recordClientLog('info', ['m99'])
+    expect(messages((await arrived).logs)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`))
+  })
+
+  it('masks each context value once, and a changed value afresh', () => {
+    let url = '#/?token=abcdef12'
+    const log = createClientLog(fakeHost().host)
+    log.installClientLogCapture(() => ({ room: 'A 厅', url }))
+    log.logClientEvent('one')
+    log.logClientEvent('two')
+    url = '#/play?password=hunter22'
+    log.logClientEvent('three')
+    expect(log.pendingInMemory().map((e) => e.context.url)).toEqual(['#/?token=***', '#/?token=***', '#/play?password=***'])
+  })
+
   it('turns values into one masked line and cuts message and stack', () => {
     const log = createClientLog(fakeHost().host)
     const circular: Record<string, unknown> = {}

@@ -107,11 +107,22 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
   let recording = false
   let plainFetch: typeof fetch | undefined
 
+  // the context's texts change rarely: each is masked once, not once per entry
+  const maskedContext = new Map<string, { raw: string; text: string }>()
+  function contextText(key: string, value: unknown): string {
+    if (typeof value !== 'string') return maskSecrets(valueText(value))
+    const known = maskedContext.get(key)
+    if (known?.raw === value) return known.text
+    const text = maskSecrets(valueText(value))
+    maskedContext.set(key, { raw: value, text })
+    return text
+  }
+
   function currentContext(): ClientLogContext {
     const ctx: Record<string, string> = {}
     try {
       for (const [k, v] of Object.entries(provider() ?? {})) {
-        if (v != null && v !== '') ctx[k] = maskSecrets(valueText(v))
+        if (v != null && v !== '') ctx[k] = contextText(k, v)
       }
     } catch {
       return {}
@@ -129,12 +140,20 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
       if (stack != null && stack !== '') entry.stack = maskedLine([valueText(stack, textBound(STACK_LIMIT))], STACK_LIMIT)
       memory.push(entry)
       if (memory.length > MEMORY_QUEUE_LIMIT) memory.splice(0, memory.length - MEMORY_QUEUE_LIMIT)
-      if (isUploadable(level) && !uploading && waitingCount() >= EARLY_UPLOAD_THRESHOLD) void flushClientLogs()
+      if (isUploadable(level) && !uploading && earlyPassDue() && waitingCount() >= EARLY_UPLOAD_THRESHOLD) void flushClientLogs()
     } catch {
       // the log must never break the code that logs
     } finally {
       recording = false
     }
+  }
+
+  // Signed out, an early pass finds no token: the next one waits for as many entries again rather than
+  // reading storage for every line (the timer's and the hidden page's passes still look each time).
+  let entriesSinceNoToken: number | null = null
+  function earlyPassDue(): boolean {
+    if (entriesSinceNoToken === null) return true
+    return ++entriesSinceNoToken >= EARLY_UPLOAD_THRESHOLD
   }
 
   // the stored queue's length, read once after each write instead of parsing up to 100 KB on every entry
@@ -174,6 +193,7 @@ export function createClientLog(host: ClientLogHost = globalThis as unknown as C
     let stored = false
     try {
       const token = safeGet(ACCESS_TOKEN_KEY)
+      entriesSinceNoToken = token ? null : 0
       if (!token) return
       pending = [...readStoredQueue(), ...memory.splice(0)].filter((e) => isUploadable(e.level))
       if (pending.length === 0) return

@@ -6,7 +6,7 @@ import { compileTimelineScene } from '@/engine'
 import type { Device, FixtureTemplate, RecordId } from '@/catalogue'
 import type { Cue, Script } from '@/engine'
 import { safeGet, safeSet } from '@/platform/storage'
-import { deployScene, GatewayTimeoutError, getActStatus, sceneJsonBytes, setActScript, stopScene } from '@/services/gateway'
+import { deployScene, GatewayTimeoutError, getActStatus, nextTask, sceneJsonBytes, serializeSceneInSlices, setActScript, stopScene } from '@/services/gateway'
 import { logClientEvent } from '@/services/log'
 import { messageOf, sameId } from './context'
 import { waitForActState } from './actState'
@@ -119,6 +119,9 @@ export function createDeployActions(deps: DeployDeps) {
           scene.loop = (cue.play_mode ?? 'sequential') === 'loop'
           scene.trigger_mode = cue.trigger_mode || 'auto'
           scene.scene_count = total
+          // the compile has held the page: input and frames go first, then the texts come in slices
+          await nextTask()
+          await serializeSceneInSlices(scene as { id: RecordId })
           // measured from the instructions serialized once for the parts that follow
           sizeKB = Math.round(sceneJsonBytes(scene as { id: RecordId }) / 1024)
           if (sizeKB > LARGE_SCENE_KB) large.push(`${name}(${sizeKB}KB)`)
