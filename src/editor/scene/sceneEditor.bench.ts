@@ -111,7 +111,9 @@ async function atRate(stack: RichStack, cpu: Rate): Promise<void> {
     // the dimmer fader of a clip's panel, dragged up and down by a finger
     if (phase('fader')) {
       const block = page.locator('[data-clip-id]').first()
-      await block.tap()
+      // near the block's bottom edge: a press near a mark's drawn centre (a keyframe in the middle) goes to the mark
+      const box = await block.boundingBox()
+      await block.tap(box ? { position: { x: box.width / 2, y: box.height - 3 } } : {})
       await page.locator('[data-action-bar]').getByRole('button', { name: '编辑', exact: true }).tap()
       await page.locator('[data-category="core"] [role="slider"][aria-label="调光"]').first().waitFor()
       const thumb = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')

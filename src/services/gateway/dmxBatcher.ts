@@ -121,10 +121,12 @@ function scheduleStream(): void {
   if (wait <= 0) {
     flushStream()
   } else if (flushTimer === null) {
+    // rounded up to whole ms, as timers take them: one cut short would be set again for the rest,
+    // and the browser holds a chain of such timers to 4 ms each
     flushTimer = setTimeout(() => {
       flushTimer = null
       scheduleStream()
-    }, wait)
+    }, Math.ceil(wait))
   }
 }
 

@@ -205,4 +205,39 @@ describe('live frame pace while playing', () => {
     expect(sentAt.slice(1).map((t, i) => t - sentAt[i])).toEqual([46, 46, 46, 46])
     p.pause()
   })
+
+  it('keeps the pace of the intended times when a frame goes out late behind a long task', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    // the page's clock runs ahead of the fake timers once a long task has held the thread
+    let held = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + held)
+    const sentAt: number[] = []
+    const state = createEditorState(reactive({ timeline: cue({ duration: 60_000 }) }))
+    state.playhead.value = 1000
+    const p = usePlayback(
+      state,
+      {
+        applyChannels: () => void sentAt.push(performance.now()),
+        blackout: () => {},
+        stopPlayback: () => {},
+        liveDevices: () => [],
+        fixtureTemplates: () => [],
+        audio: { playAudio: async () => ({}), stopAudio: async () => ({}) },
+      },
+      { onPlayheadChange: () => {} },
+    )
+    await p.start()
+    vi.advanceTimersToNextFrame()
+    const first = sentAt[0]
+    vi.advanceTimersByTime(40)
+    // the timer due 45.5 ms after the first frame fires 10 ms late
+    held = 10
+    vi.advanceTimersByTime(200)
+    const offsets = sentAt.map((t) => t - first)
+    expect(offsets[1]).toBeCloseTo(56, 0)
+    // the next is due where it was meant to be, 2 × 45.5 after the first, and the pace goes on from there
+    expect(offsets.slice(2, 5)).toEqual([91, 137, 183])
+    p.pause()
+    vi.restoreAllMocks()
+  })
 })

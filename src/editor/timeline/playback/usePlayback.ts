@@ -76,14 +76,16 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
 
   function sendDmxFrame(t: number, opts: { resetBeforeFirst?: boolean; force?: boolean } = {}): void {
     const at = now()
-    if (!opts.force && at - lastLiveAt < LIVE_FRAME_MS) return
-    // while playing, the pace keeps the frames; display frames fill in only when it is late
-    if (!opts.force && state.playing.value && paceTimer !== null && at - lastLiveAt < PACE_MS) return
+    const paced = state.playing.value && paceDue > 0
+    if (!opts.force) {
+      // while playing, the pace keeps the frames; display frames fill in only when it is late
+      if (paced ? at < paceDue : at - lastLiveAt < LIVE_FRAME_MS) return
+    }
     lastLiveAt = at
     const timeline = raw()
     const frame = editorFrameAt(timeline, t, { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates() }, opts.resetBeforeFirst === true)
     if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
-    if (state.playing.value) armPace()
+    if (state.playing.value) armPace(at, opts.force === true)
   }
 
   // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
@@ -91,23 +93,30 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   // little early waits out the rest with another timer, never by spinning through tasks.
   // just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
   const PACE_MS = LIVE_FRAME_MS + 0.5
+  // timers fire on whole milliseconds: lateness below that is the clock's rounding, not a busy page
+  const PACE_SLACK_MS = 1
+  /** When the next paced frame is due (0: no pace yet); kept from the intended times, so a late frame does not delay the ones after it. */
   let paceDue = 0
   function paceWait(): void {
     paceTimer = null
     if (!state.playing.value) return
     const early = paceDue - now()
     if (early > 0) {
-      paceTimer = setTimeout(paceWait, early)
+      paceTimer = setTimeout(paceWait, Math.ceil(early))
       return
     }
     sendDmxFrame(state.playhead.value + (now() - prevFrameAt), { resetBeforeFirst: true })
   }
-  function armPace(): void {
+  function armPace(at: number, restart: boolean): void {
     if (paceTimer !== null) clearTimeout(paceTimer)
-    paceDue = lastLiveAt + PACE_MS
-    paceTimer = setTimeout(paceWait, PACE_MS)
+    const late = at - paceDue
+    // on time, or the first frame: the next is due a pace after this one; late (a long task held
+    // it back): due a pace after it was meant to go; fallen a whole pace behind: start afresh
+    paceDue = restart || paceDue === 0 || late < PACE_SLACK_MS || late >= PACE_MS ? at + PACE_MS : paceDue + PACE_MS
+    // whole milliseconds, rounded up: a timer cut short would be set again for the rest, and the
+    // browser holds such a chain of timers to 4 ms each
+    paceTimer = setTimeout(paceWait, Math.ceil(paceDue - at))
   }
-
   function sendCurvePreviewFrame(local: number, points: FadePoint[]): void {
     const found = state.findClip(state.selectedClipId.value)
     if (!found || !found.group.devices?.length) return
@@ -208,6 +217,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     cancelAnimationFrame(frameHandle)
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceTimer = null
+    paceDue = 0
     env.stopPlayback()
     gatewayAudio.stopAll(tracks())
     for (const p of players.values()) p.pause()
@@ -223,6 +233,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     cancelAnimationFrame(frameHandle)
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceTimer = null
+    paceDue = 0
     gatewayAudio.stopAll(tracks())
     forgetPlayers()
   }
