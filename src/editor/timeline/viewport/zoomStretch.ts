@@ -2,8 +2,8 @@
 // transform (no layout, no repaint of the blocks); the exact layout at the new zoom is committed
 // when the drag ends or rests; a step that would stretch past what is drawn is laid out at once.
 import { ref, watch } from 'vue'
-import { ZOOM_MAX, ZOOM_MIN } from './constants'
-import type { EditorState } from './editorState'
+import { ZOOM_MAX, ZOOM_MIN } from '../constants'
+import type { EditorState } from '../editorState'
 
 /** How far a lane may stretch before the zoom is laid out for real: the drawn clips reach half a view beyond each edge, which covers down to 0.56. */
 export const STRETCH_MIN = 0.6

@@ -8,7 +8,7 @@ import { nextTick, reactive } from 'vue'
 import type { Timeline } from '@/engine'
 import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useFxStore } from '@/stores/fx'
-import TimelineEditor from './TimelineEditor.vue'
+import TimelineEditor from '../TimelineEditor.vue'
 import { STRETCH_MAX, STRETCH_MIN, STRETCH_SETTLE_MS } from './zoomStretch'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))

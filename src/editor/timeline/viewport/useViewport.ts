@@ -1,9 +1,9 @@
 // The viewport: scrolling moves the playhead under the fixed line, zoom keeps it there, the ruler
 // scrubs, two fingers pinch, and a scroll at rest snaps the playhead to the nearest target.
 import { watch } from 'vue'
-import { DEVICE_ROW_PX, VIDEO_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from './constants'
-import type { EditorState } from './editorState'
-import { playheadTargets, snapToTargets } from './snapping'
+import { DEVICE_ROW_PX, VIDEO_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from '../constants'
+import type { EditorState } from '../editorState'
+import { playheadTargets, snapToTargets } from '../snapping'
 
 export interface ViewportDeps {
   sendDmxFrame(t: number, opts?: { resetBeforeFirst?: boolean; force?: boolean }): void

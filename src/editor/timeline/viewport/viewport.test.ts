@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive } from 'vue'
 import type { Timeline } from '@/engine'
-import { createEditorState } from './editorState'
+import { createEditorState } from '../editorState'
 import { useViewport } from './useViewport'
 
 function tracksArea() {

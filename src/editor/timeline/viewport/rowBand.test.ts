@@ -1,7 +1,7 @@
 // The rows drawn as the tracks scroll: what is on screen at once, the next block ahead in an idle moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { DEVICE_ROW_PX } from './constants'
+import { DEVICE_ROW_PX } from '../constants'
 import { ROW_BLOCK, useRowBand } from './useRowBand'
 
 const HEIGHT = 10 * DEVICE_ROW_PX

@@ -2,7 +2,7 @@
 // the way of the scroll mounted in idle moments, so that a row scrolling into view is already there
 // and a scroll step mounts nothing.
 import { computed, nextTick, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
-import { DEVICE_ROW_PX } from './constants'
+import { DEVICE_ROW_PX } from '../constants'
 
 /**
  * Rows are mounted ahead in blocks of this many, a block in one idle moment: what a mount costs the
