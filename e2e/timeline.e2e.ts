@@ -1,9 +1,8 @@
 // The timeline editor at phone size with touch, on a test page of its own, driving the simulated gateway.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from '../test/kits/browser/browser'
-import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phonePage } from '../test/kits/browser/browser'
+import { timelineRig } from '../test/kits/browser/timelineRig'
 import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 
@@ -16,17 +15,7 @@ declare global {
   }
 }
 
-let sim: GatewaySim
-let vite: Awaited<ReturnType<typeof startViteDevServer>>
-let browser: Browser
-
-beforeAll(async () => {
-  ;[sim, vite, browser] = await Promise.all([startGatewaySim(), startViteDevServer({ deps: ['vue', 'pinia', '@vueuse/core'] }), launchBrowser()])
-}, 60000)
-afterAll(async () => {
-  await browser?.close()
-  await Promise.all([vite?.close(), sim?.close()])
-})
+const rig = timelineRig()
 
 const devices = [parDevice(1), parDevice(2)]
 function cue(): Timeline {
@@ -49,13 +38,12 @@ function cue(): Timeline {
 }
 
 async function open(page: Page, timeline: Timeline = cue()) {
-  await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/test/kits/browser/pages/timelinePage.ts', 'tlPage'))
+  await rig.load(page)
   await page.evaluate(
     ({ timeline, devices, origin }) => {
       window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })
     },
-    { timeline, devices, origin: sim.origin },
+    { timeline, devices, origin: rig.sim.origin },
   )
   await page.waitForSelector('[data-clip-id="a1"]')
 }
@@ -95,10 +83,10 @@ describe('timeline editor on a phone', () => {
   let errors: string[]
 
   beforeEach(async () => {
-    ;({ context, page, errors } = await phonePage(browser))
-    sim.requests.length = 0
-    sim.state.dmx[1].fill(0)
-    sim.state.dmx[2].fill(0)
+    ;({ context, page, errors } = await phonePage(rig.browser))
+    rig.sim.requests.length = 0
+    rig.sim.state.dmx[1].fill(0)
+    rig.sim.state.dmx[2].fill(0)
   })
 
   it('scrolling moves the playhead under the fixed line and the live frame reaches the gateway', async () => {
@@ -111,7 +99,7 @@ describe('timeline editor on a phone', () => {
     })
     await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
     // a1 runs 2..4 s with orange at full brightness on the par at channel 1
-    await expect.poll(() => [sim.channel(1), sim.channel(2), sim.channel(3), sim.channel(4)]).toEqual([255, 255, 128, 0])
+    await expect.poll(() => [rig.sim.channel(1), rig.sim.channel(2), rig.sim.channel(3), rig.sim.channel(4)]).toEqual([255, 255, 128, 0])
     if (process.env.TL_SHOT) await page.screenshot({ path: '/tmp/tl.png' })
     expect(errors).toEqual([])
     await context.close()
@@ -249,13 +237,13 @@ describe('timeline editor on a phone', () => {
     await open(page)
     await page.getByRole('button', { name: '播放', exact: true }).click()
     // a1 starts at 2 s
-    await expect.poll(() => sim.channel(1), { timeout: 6000 }).toBe(255)
+    await expect.poll(() => rig.sim.channel(1), { timeout: 6000 }).toBe(255)
     await page.getByRole('button', { name: '暂停' }).click()
     const t = await page.textContent('[data-time]')
     expect(t! >= '00:02.00').toBe(true)
     const scroll = await page.evaluate(() => (document.querySelector('[data-tracks]') as HTMLElement).scrollLeft)
     expect(scroll).toBeGreaterThan(19)
-    const posts = sim.requests.filter((r) => r.path === '/api/dmx/channels').length
+    const posts = rig.sim.requests.filter((r) => r.path === '/api/dmx/channels').length
     expect(posts).toBeGreaterThan(1)
     await page.getByRole('button', { name: '停止' }).click()
     expect(await page.textContent('[data-time]')).toBe('00:00.00')

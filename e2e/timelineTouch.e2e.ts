@@ -1,11 +1,10 @@
 // The timeline editor's touch gestures and row layout at phone size: a chosen set of clips moves as one
 // from any spot, sideways swipes on music and video scroll the timeline, the video row scrolls with the
 // device rows, rows scrolled into view come with their clips, and short clips and the timing bar read right.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from '../test/kits/browser/browser'
-import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phonePage } from '../test/kits/browser/browser'
+import { timelineRig } from '../test/kits/browser/timelineRig'
 import { fixtureClip, largeTimeline, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Device } from '../src/catalogue'
 import type { Timeline } from '../src/engine'
@@ -20,17 +19,7 @@ declare global {
   }
 }
 
-let sim: GatewaySim
-let vite: Awaited<ReturnType<typeof startViteDevServer>>
-let browser: Browser
-
-beforeAll(async () => {
-  ;[sim, vite, browser] = await Promise.all([startGatewaySim(), startViteDevServer({ deps: ['vue', 'pinia', '@vueuse/core'] }), launchBrowser()])
-}, 60000)
-afterAll(async () => {
-  await browser?.close()
-  await Promise.all([vite?.close(), sim?.close()])
-})
+const rig = timelineRig()
 
 const devices = Array.from({ length: 14 }, (_, i) => parDevice(i + 1))
 function cue(patch: Partial<Timeline> = {}): Timeline {
@@ -49,13 +38,12 @@ function cue(patch: Partial<Timeline> = {}): Timeline {
 }
 
 async function open(page: Page, timeline: Timeline = cue(), o: { devices?: Device[]; first?: string } = {}) {
-  await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/test/kits/browser/pages/timelinePage.ts', 'tlPage'))
+  await rig.load(page)
   await page.evaluate(
     ({ timeline, devices, origin }) => {
       window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })
     },
-    { timeline, devices: o.devices ?? devices, origin: sim.origin },
+    { timeline, devices: o.devices ?? devices, origin: rig.sim.origin },
   )
   await page.waitForSelector(`[data-clip-id="${o.first ?? 'a1'}"]`)
 }
@@ -93,7 +81,7 @@ describe('timeline gestures and rows on a phone', () => {
   let errors: string[]
 
   beforeEach(async () => {
-    ;({ context, page, errors } = await phonePage(browser))
+    ;({ context, page, errors } = await phonePage(rig.browser))
   })
 
   it('two chosen clips held at an edge and dragged move together; neither is trimmed and no timing bar shows', async () => {

@@ -1,11 +1,10 @@
 // Zooming the timeline with a finger on the slider, at phone size: what stands at a time (clips, the
 // music block and its tap marks, the video clip, ruler labels) stays where the time scale puts it at
 // every step, and once the finger rests or lifts the layout is exactly what a direct zoom gives.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from '../test/kits/browser/browser'
-import { loadModule, startViteDevServer } from '../test/kits/browser/viteServer'
-import { startGatewaySim, type GatewaySim } from '../peers/gateway/server'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { phonePage } from '../test/kits/browser/browser'
+import { timelineRig } from '../test/kits/browser/timelineRig'
 import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 import { MIN_CLIP_DRAW_PX } from '../src/editor/timeline/constants'
@@ -18,17 +17,7 @@ declare global {
   }
 }
 
-let sim: GatewaySim
-let vite: Awaited<ReturnType<typeof startViteDevServer>>
-let browser: Browser
-
-beforeAll(async () => {
-  ;[sim, vite, browser] = await Promise.all([startGatewaySim(), startViteDevServer({ deps: ['vue', 'pinia', '@vueuse/core'] }), launchBrowser()])
-}, 60000)
-afterAll(async () => {
-  await browser?.close()
-  await Promise.all([vite?.close(), sim?.close()])
-})
+const rig = timelineRig()
 
 const devices = [parDevice(1), parDevice(2)]
 // clips of 2 s every 3 s, so some stand left of the playhead, one under it and some right of it
@@ -49,9 +38,8 @@ function cue(): Timeline {
 const TIMED = { 'music:m1': [500, 9500], 'tap:1500': [1500, 1500], 'tap:6000': [6000, 6000], 'video:v1': [1000, 4000] } as Record<string, [number, number]>
 
 async function open(page: Page) {
-  await page.goto(vite.blankUrl)
-  await page.evaluate(loadModule('/test/kits/browser/pages/timelinePage.ts', 'tlPage'))
-  await page.evaluate(({ timeline, devices, origin }) => void (window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })), { timeline: cue(), devices, origin: sim.origin })
+  await rig.load(page)
+  await page.evaluate(({ timeline, devices, origin }) => void (window.tl = window.tlPage.mountTimeline({ timeline, devices, gatewayUrl: origin })), { timeline: cue(), devices, origin: rig.sim.origin })
   await page.waitForSelector('[data-clip-id="a1"]')
 }
 
@@ -117,7 +105,7 @@ describe('zoom slider under a finger', () => {
   let cdp: CDPSession
 
   beforeEach(async () => {
-    ;({ context, page, errors } = await phonePage(browser))
+    ;({ context, page, errors } = await phonePage(rig.browser))
     cdp = await context.newCDPSession(page)
   })
   const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
