@@ -179,8 +179,8 @@ describe('gateway audio', () => {
 describe('live frame pace while playing', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('sends each live frame 45.5 ms after the last, between display frames, by timer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+  /** Playback of a minute-long cue from 1 s, noting when each live frame goes out. */
+  function pacedPlayback() {
     const sentAt: number[] = []
     const state = createEditorState(reactive({ timeline: cue({ duration: 60_000 }) }))
     state.playhead.value = 1000
@@ -196,6 +196,12 @@ describe('live frame pace while playing', () => {
       },
       { onPlayheadChange: () => {} },
     )
+    return { sentAt, p, state }
+  }
+
+  it('sends each live frame 45.5 ms after the last, between display frames, by timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    const { sentAt, p } = pacedPlayback()
     await p.start()
     // display frames every 16 ms would send every third one, 48 ms apart
     vi.advanceTimersToNextFrame()
@@ -211,21 +217,7 @@ describe('live frame pace while playing', () => {
     // the page's clock runs ahead of the fake timers once a long task has held the thread
     let held = 0
     vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + held)
-    const sentAt: number[] = []
-    const state = createEditorState(reactive({ timeline: cue({ duration: 60_000 }) }))
-    state.playhead.value = 1000
-    const p = usePlayback(
-      state,
-      {
-        applyChannels: () => void sentAt.push(performance.now()),
-        blackout: () => {},
-        stopPlayback: () => {},
-        liveDevices: () => [],
-        fixtureTemplates: () => [],
-        audio: { playAudio: async () => ({}), stopAudio: async () => ({}) },
-      },
-      { onPlayheadChange: () => {} },
-    )
+    const { sentAt, p } = pacedPlayback()
     await p.start()
     vi.advanceTimersToNextFrame()
     const first = sentAt[0]
