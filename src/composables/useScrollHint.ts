@@ -30,12 +30,25 @@ export function useScrollHint(el: Ref<HTMLElement | null | undefined>, axis: 'x'
     (box, _, onCleanup) => {
       if (!box) return
       box.addEventListener('scroll', schedule, { passive: true })
+      // What it hides changes only with the box's size or its children's: a text changing deep inside
+      // (a fader's value on every move) must not cost a layout read. The observer reports after layout.
       if (typeof ResizeObserver !== 'undefined') {
-        observer = new ResizeObserver(schedule)
-        observer.observe(box)
-      }
-      // the content changes size when buttons come and go
-      if (typeof MutationObserver !== 'undefined') {
+        const seen = new ResizeObserver(update)
+        observer = seen
+        seen.observe(box)
+        for (const child of Array.from(box.children)) seen.observe(child)
+        if (typeof MutationObserver !== 'undefined') {
+          // children that come and go: a new one reports its size once observed
+          mutations = new MutationObserver((records) => {
+            for (const r of records) {
+              r.addedNodes.forEach((n) => n instanceof Element && seen.observe(n))
+              r.removedNodes.forEach((n) => n instanceof Element && seen.unobserve(n))
+            }
+            schedule()
+          })
+          mutations.observe(box, { childList: true })
+        }
+      } else if (typeof MutationObserver !== 'undefined') {
         mutations = new MutationObserver(schedule)
         mutations.observe(box, { childList: true, subtree: true })
       }
