@@ -2,6 +2,7 @@
 import { gatewayRequest, isNetworkFailure } from './request'
 import type { DeploySceneResult, GatewayReply, SceneForSave } from './types'
 import { messageOf } from '@/services/cloud'
+import { nextTask } from '@/platform/tasks'
 
 export const SCENE_PART_MAX_BYTES = 7800
 export const SCENE_TOO_LARGE_MESSAGE = '场景过大，请精简灯光效果后重试'
@@ -27,38 +28,20 @@ interface SerializedInstructions {
   sizes: number[]
 }
 
+// an instruction that serializes to nothing stands as null, as it would inside the list
+const instructionText = (ins: unknown): string => JSON.stringify(ins) ?? 'null'
+
 // each instruction is serialized once per scene: for its size, for the scene's size and for the part it goes in
 const serialized = new WeakMap<object, SerializedInstructions>()
 
 function serializeInstructions(list: unknown[]): SerializedInstructions {
   let known = serialized.get(list)
   if (!known || known.texts.length !== list.length) {
-    // an instruction that serializes to nothing stands as null, as it would inside the list
-    const texts = list.map((ins) => JSON.stringify(ins) ?? 'null')
+    const texts = list.map(instructionText)
     known = { texts, sizes: texts.map(utf8Length) }
     serialized.set(list, known)
   }
   return known
-}
-
-// one channel for every yield: opening a channel costs more than the message itself
-let yieldChannel: MessageChannel | null = null
-const yielded: Array<() => void> = []
-
-/** Hands the page back to the browser for one task, without a timer (a timer may be clamped or held back). */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
-  if (!yieldChannel) {
-    yieldChannel = new MessageChannel()
-    yieldChannel.port1.onmessage = () => yielded.shift()?.()
-    // a waiting port must not keep a Node process (tests, tools) alive
-    ;(yieldChannel.port1 as { unref?: () => void }).unref?.()
-  }
-  const channel = yieldChannel
-  return new Promise((resolve) => {
-    yielded.push(resolve)
-    channel.port2.postMessage(null)
-  })
 }
 
 /** How long serializing a scene may hold the page before it lets input and frames through. */
@@ -78,7 +61,7 @@ export async function serializeSceneInSlices(scene: SceneForSave, yieldToPage: (
   const sizes = new Array<number>(n)
   let since = performance.now()
   for (let i = 0; i < n; i++) {
-    const text = JSON.stringify(list[i]) ?? 'null'
+    const text = instructionText(list[i])
     texts[i] = text
     sizes[i] = utf8Length(text)
     // the clock is read every 64 instructions: reading it for each would cost more than a small one's text

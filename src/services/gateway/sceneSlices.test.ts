@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTask, sceneJsonBytes, serializeSceneInSlices, splitSceneBodies } from './scene'
+import { sceneJsonBytes, serializeSceneInSlices, splitSceneBodies } from './scene'
 
 const ins = (i: number) => ({ delay_ms: (i * 37) % 5000, duration_ms: 100, port: 1 + (i % 2), channels: { [String(1 + (i % 512))]: { target: i % 256 } }, note: i % 3 ? '渐亮' : 'a"b' })
 const sceneOf = (n: number) => ({ id: 'cue-3', name: '雨夜', loop: false, instructions: Array.from({ length: n }, (_, i) => ins(i)) })
@@ -47,15 +47,8 @@ describe('serializing a scene in slices', () => {
     expect(split.parts.flatMap((p) => p.instructions as unknown[])).toHaveLength(scene.instructions.length)
   })
 
-  it('lets waiting yields go in the order they came', async () => {
-    const order: number[] = []
-    await Promise.all([1, 2, 3].map((i) => nextTask().then(() => order.push(i))))
-    expect(order).toEqual([1, 2, 3])
-  })
-
   it('gives the page back without a timer, so held timers do not hold a deploy', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] })
-    await expect(nextTask()).resolves.toBeUndefined()
     await serializeSceneInSlices(sceneOf(500), undefined, 0)
     const split = splitSceneBodies(sceneOf(500))!
     expect(split.parts.length).toBeGreaterThan(0)

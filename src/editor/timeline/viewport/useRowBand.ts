@@ -2,6 +2,7 @@
 // the way of the scroll mounted in idle moments, so that a row scrolling into view is already there
 // and a scroll step mounts nothing.
 import { computed, nextTick, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
+import { whenIdle } from '@/platform/tasks'
 import { DEVICE_ROW_PX } from '../constants'
 
 /**
@@ -28,21 +29,6 @@ export interface RowBandOptions {
 }
 
 type Band = readonly [first: number, last: number]
-
-/** One idle moment: the browser's own where it has them, else just after the next frame. */
-function whenIdle(run: () => void): () => void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void }
-  if (typeof g.requestIdleCallback === 'function') {
-    const h = g.requestIdleCallback(run, { timeout: 500 })
-    return () => g.cancelIdleCallback?.(h)
-  }
-  let timer: ReturnType<typeof setTimeout> | null = null
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)))
-  return () => {
-    cancelAnimationFrame(frame)
-    if (timer !== null) clearTimeout(timer)
-  }
-}
 
 export function useRowBand(o: RowBandOptions) {
   // the rows on screen as numbers: a scroll within a row changes neither, so nothing re-renders
