@@ -5,6 +5,7 @@ import { useDeviceStore } from '@/stores/device'
 import ColorChannelPicker from './ColorChannelPicker.vue'
 import { LedEffectParams } from '../../effects'
 import { MosEffectParams } from '../../effects'
+import ParamStepper from './ParamStepper.vue'
 import VerticalFader from './VerticalFader.vue'
 import XyPad from './XyPad.vue'
 import type { PanelCapability } from '../../effectParams'
@@ -13,6 +14,26 @@ vi.spyOn(console, 'log').mockImplementation(() => undefined)
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => vi.useRealTimers())
 const stubs = { global: { stubs: { teleport: true } } }
+
+describe('typed entry', () => {
+  it.each([
+    ['vertical fader', VerticalFader, '37.6', 37],
+    ['parameter stepper', ParamStepper, '4', 4],
+  ] as const)('the %s proposes what was typed on Enter and drops it on Esc', async (_, widget, text, want) => {
+    const w = mount(widget as typeof VerticalFader, { props: { modelValue: 10 } })
+    const value = () => w.find('button[title="点击直接输入数值"]')
+    await value().trigger('click')
+    expect((w.find('input').element as HTMLInputElement).value).toBe('10')
+    await w.find('input').setValue(text)
+    await w.find('input').trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('update:modelValue')).toEqual([[want]])
+    await value().trigger('click')
+    await w.find('input').setValue('99')
+    await w.find('input').trigger('keydown', { key: 'Escape' })
+    expect(w.find('input').exists()).toBe(false)
+    expect(w.emitted('update:modelValue')).toHaveLength(1)
+  })
+})
 
 describe('vertical fader', () => {
   it('typing proposes a clamped whole number; letters propose nothing', async () => {
