@@ -39,6 +39,17 @@ describe('jsonCopy: the same record a trip through JSON gives', () => {
     if (value && typeof value === 'object') expect(copy).not.toBe(value)
   })
 
+  it("leaves out what was added to Object's prototype, as JSON does", () => {
+    Object.defineProperty(Object.prototype, 'polluted', { value: 1, enumerable: true, writable: true, configurable: true })
+    try {
+      const copy = jsonCopy({ a: { b: 1 } })
+      expect(Object.keys(copy)).toEqual(['a'])
+      expect(Object.keys(copy.a)).toEqual(['b'])
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted
+    }
+  })
+
   it.each<[string, unknown]>([
     ['a cycle', (() => { const a: Record<string, unknown> = {}; a.self = { a }; return a })()],
     ['a bigint', { n: 1n }],

@@ -10,6 +10,8 @@ const OBJECT = Object.prototype
 /** What `JSON.parse(JSON.stringify(value))` returns, for every value JSON takes (and the same error for the rest). */
 export function jsonCopy<T>(value: T): T {
   if (value === undefined) return JSON.parse(JSON.stringify(value) as string) // throws as JSON does
+  // members added to Object's prototype would show in the for…in below, never in JSON
+  for (const _ in {}) return viaText(value) as T
   const out = copyAt(value, '', 0)
   // a function or symbol at the top: JSON.stringify gives undefined, which JSON.parse refuses
   if (out === undefined) return JSON.parse(undefined as unknown as string)
@@ -59,7 +61,8 @@ function copyShape(value: unknown, depth: number): unknown {
   if (proto !== OBJECT && proto !== null) return viaText(value)
   const src = value as Record<string, unknown>
   const out: Record<string, unknown> = {}
-  for (const k of Object.keys(src)) {
+  // for…in walks the same members: the prototype is Object's own or none
+  for (const k in src) {
     const v = copyAt(src[k], k, depth + 1)
     if (v === undefined) continue
     // JSON.parse makes "__proto__" an own member; an assignment would set the prototype
