@@ -493,6 +493,6 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
 export { COMMAND_TIMEOUT_MS } from './play/deploy'
-export { messageOf, readAssignment, sameId } from './play/context'
+export { deepCopy, messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
 export { OPERATOR_READ_ONLY } from './play/editRights'

@@ -16,6 +16,7 @@ import {
   type Timeline,
 } from '@/engine'
 import { toRaw } from 'vue'
+import { deepCopy } from '@/stores/play'
 import { trackCapabilities } from './clipFader'
 
 export const DEFAULT_TIMELINE_MS = 60000
@@ -56,18 +57,18 @@ function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger
   if (withPlayMode && present(from.play_mode)) into.play_mode = from.play_mode as string
 }
 
-/** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
-export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>, ctx: LoadContext): LoadOutcome {
-  // the store's cue unwrapped: the working timeline holds plain records, so what walks it every
-  // frame (playback, the live output) never goes through Vue's proxies
-  const stored = toRaw(cue.timeline)
-  if (!stored || !Array.isArray(stored.deviceGroups)) {
-    console.log('No timeline data found, using defaults')
-    const timeline = emptyTimeline(cue.name ?? '')
-    takeTriggerFields(timeline, cue, false)
-    return { timeline, migrated: 0, cleaned: 0, bound: 0 }
-  }
-  console.log('Restoring timeline data:', timelineLogSummary(stored))
+/** What the load reads of the cue: its name and trigger settings beside the stored timeline. */
+export type LoadSource = Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>
+
+/** The stored timeline as the editor takes it (defaults filled, bounded, trigger fields moved), or null when there is none. */
+function takeStored(cue: LoadSource, quiet: boolean): Timeline | null {
+  // the editor's own copy: the cue keeps what was loaded (edits reach it by replacement, never in
+  // place), and the working timeline holds plain records, so what walks it every frame (playback,
+  // the live output) never goes through Vue's proxies
+  const raw = toRaw(cue.timeline)
+  if (!raw || !Array.isArray(raw.deviceGroups)) return null
+  const stored = deepCopy(raw)
+  if (!quiet) console.log('Restoring timeline data:', timelineLogSummary(stored))
   const timeline: Timeline = {
     ...stored,
     id: stored.id ?? '',
@@ -86,12 +87,36 @@ export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key
   }
   // the editor's loops and drawing run over these: a cue that bypassed the readers is bounded here too
   const bounds = sanitizeTimeline(timeline)
-  if (bounds.fixed || bounds.dropped) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
+  if (!quiet && (bounds.fixed || bounds.dropped)) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
   delete timeline.remote_key
   delete timeline.trigger_mode
   delete timeline.play_mode
   if (stored.layoutKey === undefined) delete timeline.layoutKey
   takeTriggerFields(timeline, stored, true)
+  return timeline
+}
+
+function emptyFor(cue: LoadSource): Timeline {
+  const timeline = emptyTimeline(cue.name ?? '')
+  takeTriggerFields(timeline, cue, false)
+  return timeline
+}
+
+/**
+ * The working timeline a load of `cue` gives before any repair: what a load that repaired nothing
+ * showed, made again from the same cue (for the unsaved-changes check, off the opening's path).
+ */
+export function unrepairedTimeline(cue: LoadSource): Timeline {
+  return takeStored(cue, true) ?? emptyFor(cue)
+}
+
+/** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
+export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome {
+  const timeline = takeStored(cue, false)
+  if (!timeline) {
+    console.log('No timeline data found, using defaults')
+    return { timeline: emptyFor(cue), migrated: 0, cleaned: 0, bound: 0 }
+  }
 
   let migrated = 0
   for (const track of timeline.deviceGroups ?? []) {
