@@ -121,8 +121,14 @@ export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome 
   let migrated = 0
   for (const track of timeline.deviceGroups ?? []) {
     if (!track) continue
-    const caps = trackCapabilities(track, 'global', ctx.fixtureTemplates)
-    for (const clip of track.clips ?? []) if (clip && normalizeLegacyClip(clip, caps as never)) migrated++
+    // only a gradient clip's rewrite reads what the track's fixtures can do: worked out once it meets one
+    let caps: ReturnType<typeof trackCapabilities> | null = null
+    for (const clip of track.clips ?? []) {
+      if (!clip) continue
+      const gradient = (clip.action?.triggerMode ?? 'single') === 'gradient'
+      if (gradient && caps === null) caps = trackCapabilities(track, 'global', ctx.fixtureTemplates)
+      if (normalizeLegacyClip(clip, (gradient ? caps : []) as never)) migrated++
+    }
   }
   if (migrated > 0) console.log(`[initTimelineFromCue] 迁移 ${migrated} 个 legacy gradient 片段为统一模型`)
 
