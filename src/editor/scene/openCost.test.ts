@@ -114,6 +114,18 @@ describe('the unsaved-changes check of a cue opened just now', () => {
     expect([asked(), stores.play.playView]).toEqual([false, 'scriptEdit'])
   })
 
+  it('a cue given another timeline between the tap and the load is checked against what was loaded', async () => {
+    const { cue } = await listedCue(bigTimeline())
+    stores.play.openSceneEditor(cue())
+    stores.play.editingCue!.timeline = richTimeline([PAR], 2, 3)
+    w = mount(SceneEditor, { attachTo: document.body })
+    await flushPromises()
+    expect(working().deviceGroups).toHaveLength(2)
+    pageIdles()
+    await cancel()
+    expect([asked(), stores.play.playView]).toEqual([false, 'scriptEdit'])
+  })
+
   it('a rename made before the idle moment counts', async () => {
     const { cue } = await listedCue(bigTimeline())
     await open(cue())

@@ -21,19 +21,19 @@ const sources: Array<[string, Partial<LoadSource>]> = [
 ]
 
 describe('a load that repairs nothing', () => {
-  it.each(sources)('%s: made again from the same cue, it writes the same text', (_rule, partial) => {
-    const source = partial as LoadSource
+  it.each(sources)('%s: made again from the same cue, without changing it, it writes the same text', (_rule, partial) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const source = partial as LoadSource
     const before = JSON.stringify(source)
-    const outcome = timelineFromCue(source, ctx)
+    const outcome = timelineFromCue(structuredClone(source), ctx)
     expect([outcome.migrated, outcome.cleaned, outcome.bound]).toEqual([0, 0, 0])
-    // the working timeline is the editor's own: the cue still holds what was loaded
+    const again = unrepairedTimeline(source)
+    expect(JSON.stringify(again)).toBe(JSON.stringify(outcome.timeline))
     expect(JSON.stringify(source)).toBe(before)
-    expect(JSON.stringify(unrepairedTimeline(source))).toBe(JSON.stringify(outcome.timeline))
-    // edits go to the working timeline alone
-    outcome.timeline.deviceGroups?.[0]?.clips.push({ id: 'new', startTime: 0, duration: 100 } as never)
-    outcome.timeline.name = '改'
+    // nothing of it is shared with the cue it was made from
+    again.deviceGroups?.[0]?.clips.push({ id: 'new', startTime: 0, duration: 100 } as never)
+    if (again.deviceGroups?.[0]) again.deviceGroups[0].name = '改'
     expect(JSON.stringify(source)).toBe(before)
     vi.restoreAllMocks()
   })

@@ -61,13 +61,12 @@ function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger
 export type LoadSource = Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>
 
 /** The stored timeline as the editor takes it (defaults filled, bounded, trigger fields moved), or null when there is none. */
-function takeStored(cue: LoadSource, quiet: boolean): Timeline | null {
-  // the editor's own copy: the cue keeps what was loaded (edits reach it by replacement, never in
-  // place), and the working timeline holds plain records, so what walks it every frame (playback,
-  // the live output) never goes through Vue's proxies
+function takeStored(cue: LoadSource, quiet: boolean, copy: boolean): Timeline | null {
+  // the store's cue unwrapped: the working timeline holds plain records, so what walks it every
+  // frame (playback, the live output) never goes through Vue's proxies
   const raw = toRaw(cue.timeline)
   if (!raw || !Array.isArray(raw.deviceGroups)) return null
-  const stored = deepCopy(raw)
+  const stored = copy ? deepCopy(raw) : raw
   if (!quiet) console.log('Restoring timeline data:', timelineLogSummary(stored))
   const timeline: Timeline = {
     ...stored,
@@ -104,15 +103,16 @@ function emptyFor(cue: LoadSource): Timeline {
 
 /**
  * The working timeline a load of `cue` gives before any repair: what a load that repaired nothing
- * showed, made again from the same cue (for the unsaved-changes check, off the opening's path).
+ * showed, made again from the same cue without changing it (for the unsaved-changes check, off the
+ * opening's path).
  */
 export function unrepairedTimeline(cue: LoadSource): Timeline {
-  return takeStored(cue, true) ?? emptyFor(cue)
+  return takeStored(cue, true, true) ?? emptyFor(cue)
 }
 
 /** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
 export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome {
-  const timeline = takeStored(cue, false)
+  const timeline = takeStored(cue, false, false)
   if (!timeline) {
     console.log('No timeline data found, using defaults')
     return { timeline: emptyFor(cue), migrated: 0, cleaned: 0, bound: 0 }

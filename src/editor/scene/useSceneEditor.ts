@@ -26,8 +26,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
   const selectedGroupId = ref<string | null>(null)
   // the working timeline as loaded, as text, for the unsaved-changes check; '' before a load
   let loadSnapshot = ''
-  // a load that repaired nothing leaves its text to be written when the page is idle (or when first
-  // asked), from what the cue held then: the cue is only ever replaced, so that is still the same
+  // the first load after 编辑, when it repaired nothing, leaves its text to be written when the page
+  // is idle (or when first asked), from the listed cue the editing copy was made from: no edit reaches it
   let pendingSnapshot: LoadSource | null = null
   let cancelSnapshot: (() => void) | null = null
 
@@ -63,6 +63,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     const cue = play.editingCue
     console.log('initTimelineFromCue called, editingCue:', timelineLogSummary(cue))
     if (!cue) return
+    // taken before the load, which works on the editing cue's timeline in place
+    const opened = play.takeOpenedTimeline()
     const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout })
     timeline.value = outcome.timeline
     selectedGroupId.value = null
@@ -72,9 +74,9 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     if (outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) syncCue()
     if (outcome.bound > 0) ui.showToast(`已按灯型自动配灯 ${outcome.bound} 条轨道`)
     dropPendingSnapshot()
-    if (outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) loadSnapshot = JSON.stringify(toRaw(timeline.value))
+    if (opened === undefined || outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) loadSnapshot = JSON.stringify(toRaw(timeline.value))
     else {
-      pendingSnapshot = { name: cue.name, timeline: toRaw(cue.timeline), remote_key: cue.remote_key, trigger_mode: cue.trigger_mode }
+      pendingSnapshot = { name: cue.name, timeline: opened, remote_key: cue.remote_key, trigger_mode: cue.trigger_mode }
       cancelSnapshot = whenIdle(takeLoadSnapshot)
     }
   }
