@@ -1,4 +1,4 @@
-// Opening a big cue in the scene editor: what the tap's task does with the whole cue, and the
+// A big cue in the scene editor: what opening it and editing it do with the whole cue, and the
 // unsaved-changes check and the save staying exact when the check's text is written later.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -84,6 +84,19 @@ describe('opening a big cue', () => {
     pageIdles()
     // the unsaved-changes check's text, written now
     expect(longest()).toBeGreaterThan(whole / 2)
+  })
+})
+
+describe('an edit of a big cue', () => {
+  it('reaches the editing cue without writing the cue out as text', async () => {
+    const { cue } = await listedCue(bigTimeline())
+    await open(cue())
+    pageIdles()
+    const whole = JSON.stringify(cue()).length
+    const stringify = vi.spyOn(JSON, 'stringify')
+    await editClip((c) => (c.startTime += 100))
+    expect(Math.max(0, ...stringify.mock.results.map((r) => (typeof r.value === 'string' ? r.value.length : 0)))).toBeLessThan(whole / 10)
+    expect(stores.play.editingCue!.timeline!.deviceGroups![3].clips[7].startTime).toBe(working().deviceGroups![3].clips[7].startTime)
   })
 })
 

@@ -202,7 +202,8 @@ export function isPageOnlyUrl(url: unknown): boolean {
 
 /** The copy of the working timeline that goes into the cue. */
 export function storableTimeline(timeline: Timeline): Timeline {
-  const copy = JSON.parse(JSON.stringify(timeline)) as Timeline
+  // every edit writes back through here: a copy made without the text keeps that cheap on a big cue
+  const copy = deepCopy(timeline)
   for (const track of copy.musicTracks ?? []) if (track && isPageOnlyUrl(track.url)) track.url = ''
   return copy
 }
