@@ -1,10 +1,11 @@
 // While playing, what a group's live frame needs that does not change with time (its fixtures and,
 // for each clip, its base channels and transitions) is worked out once rather than every 45 ms.
-// Each part is a computed read through the editor's reactive timeline, so an edit during playback
-// (or the room's fixtures changing) makes the parts it touched be worked out again. Reading through
-// proxies is slow, so a part is first worked out in an idle moment; until then the frame works it
-// out afresh from the plain objects, as it does when not playing.
-import { computed, effectScope, isReactive, reactive, type ComputedRef } from 'vue'
+// Each part is worked out by an effect reading through the editor's reactive timeline, so an edit
+// during playback (or the room's fixtures changing) marks the parts it touched, which are worked out
+// again when next asked for. The mark is pushed by the edit: asking costs a flag, not a walk over
+// what the part read. Reading through proxies is slow, so a part is first worked out in an idle
+// moment; until then the frame works it out afresh from the plain objects, as when not playing.
+import { effectScope, isReactive, reactive, ReactiveEffect } from 'vue'
 import { whenIdle } from '@/platform/tasks'
 import type { Device, FixtureTemplate } from '@/catalogue'
 import { resolveGroupDevices, type Clip, type DeviceGroup } from '@/engine'
@@ -24,7 +25,7 @@ export interface LiveFrameMemo {
 /** How long one idle moment spends on first workings-out. */
 const FILL_SLICE_MS = 4
 
-/** Reads every field under `value` through its proxy, so a computed doing it depends on all of them. */
+/** Reads every field under `value` through its proxy, so an effect doing it depends on all of them. */
 function touchDeep(value: unknown, seen: Set<unknown>): void {
   if (value === null || typeof value !== 'object' || seen.has(value)) return
   seen.add(value)
@@ -35,10 +36,17 @@ function touchDeep(value: unknown, seen: Set<unknown>): void {
   for (const key in value) touchDeep((value as Record<string, unknown>)[key], seen)
 }
 
+/** A part kept between frames: its value once worked out, and whether an edit has touched it since. */
+interface Kept<T> {
+  value: T | null
+  stale: boolean
+  work(): void
+}
+
 interface GroupEntry {
-  part: ComputedRef<GroupParts>
-  /** The clips' parts, for the templates they were worked out with. */
-  clips: WeakMap<Clip, ComputedRef<ClipParts>>
+  part: Kept<GroupParts>
+  /** The clips' parts, for the fixtures and templates they were worked out with. */
+  clips: WeakMap<Clip, Kept<ClipParts>>
   templates: readonly FixtureTemplate[] | null
 }
 
@@ -48,26 +56,36 @@ export function createLiveFrameMemo(): LiveFrameMemo {
   const scope = effectScope(true)
   let groups = new WeakMap<DeviceGroup, GroupEntry>()
   let live: readonly Device[] | null = null
-  const filled = new WeakSet<ComputedRef>()
-  let waiting: ComputedRef[] = []
+  let waiting: Kept<unknown>[] = []
   let cancelFill: (() => void) | null = null
+
+  function keep<T>(compute: () => T): Kept<T> {
+    const kept: Kept<T> = { value: null, stale: true, work: () => {} }
+    const worker = scope.run(() => new ReactiveEffect(() => void (kept.value = compute())))!
+    // an edit to what it read marks it; it is worked out again only when asked for
+    worker.scheduler = () => void (kept.stale = true)
+    kept.work = () => {
+      kept.stale = false
+      worker.run()
+    }
+    return kept
+  }
 
   function fill(): void {
     cancelFill = null
     const until = performance.now() + FILL_SLICE_MS
-    while (waiting.length > 0 && performance.now() < until) {
-      const part = waiting.shift()!
-      void part.value
-      filled.add(part)
-    }
+    while (waiting.length > 0 && performance.now() < until) waiting.shift()!.work()
     if (waiting.length > 0) cancelFill = whenIdle(fill)
   }
-  /** The part's value once it has been worked out; else queued for an idle moment. */
-  function ready<T>(part: ComputedRef<T>): T | null {
-    if (filled.has(part)) return part.value
-    if (!waiting.includes(part)) waiting.push(part)
-    cancelFill ??= whenIdle(fill)
-    return null
+  /** The part's value once first worked out (again at once after an edit); else queued for an idle moment. */
+  function ready<T>(kept: Kept<T>): T | null {
+    if (kept.value === null) {
+      if (!waiting.includes(kept)) waiting.push(kept)
+      cancelFill ??= whenIdle(fill)
+      return null
+    }
+    if (kept.stale) kept.work()
+    return kept.value
   }
 
   function entry(g: DeviceGroup, liveDevices: readonly Device[]): GroupEntry {
@@ -80,14 +98,18 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       const proxy = proxyOf(g)
       // a group's fixture list is short: read whole through the proxy, worked out from the raw one,
       // so the frames walk plain objects
-      const part = scope.run(() =>
-        computed((): GroupParts => {
+      const made: GroupEntry = {
+        part: keep((): GroupParts => {
           touchDeep(proxy.devices, new Set())
+          // the clips' parts were worked out for the fixtures as they were
+          made.clips = new WeakMap()
           const devices = resolveGroupDevices(g.devices, liveDevices)
           return { devices, ...splitDevices(devices) }
         }),
-      )!
-      e = { part, clips: new WeakMap(), templates: null }
+        clips: new WeakMap(),
+        templates: null,
+      }
+      e = made
       groups.set(g, e)
     }
     return e
@@ -97,22 +119,24 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     group: (g, liveDevices) => ready(entry(g, liveDevices).part),
     clip(c, g, liveDevices, templates) {
       const e = entry(g, liveDevices)
+      // a clip's part waits for its group's
+      const parts = ready(e.part)
+      if (parts === null) return null
       if (e.templates !== templates) {
         e.clips = new WeakMap()
         e.templates = templates
       }
-      // a clip's part waits for its group's
-      if (ready(e.part) === null) return null
-      let part = e.clips.get(c)
-      if (!part) {
+      let kept = e.clips.get(c)
+      if (!kept) {
         // worked out through the proxies, so it depends on exactly the fields it read (the clip's
         // own, its neighbours' start times, the previous clip's values); what it gives is plain
         const clip = proxyOf(c)
         const group = proxyOf(g)
-        part = scope.run(() => computed(() => clipParts(clip, group, e.part.value.dmx, templates)))!
-        e.clips.set(c, part)
+        const dmx = parts.dmx
+        kept = keep(() => clipParts(clip, group, dmx, templates))
+        e.clips.set(c, kept)
       }
-      return ready(part)
+      return ready(kept)
     },
     dispose: () => {
       cancelFill?.()
