@@ -1,8 +1,9 @@
 // The configuration panel's properties and event handlers, as the scene editor hands them over:
 // <DeviceConfigPanel v-bind="binding.props.value" v-on="binding.listeners" />
-import { computed } from 'vue'
+import { computed, shallowRef, toRaw, watch } from 'vue'
 import type { Timeline } from '@/engine'
 import type { ClipFader } from './clipFader'
+import type { ValueMap } from '../effectParams'
 import { roundHalfUp } from '../numbers'
 
 const NONE: readonly never[] = Object.freeze([])
@@ -70,10 +71,26 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
       clipTimingDisabled: !!track?.locked,
     }
   })
-  const props = computed(() => ({ ...settings.value, modelValue: s.faderValues.value }))
+  // The map the panel reported last is what it already shows: handed back, it would only re-render
+  // the panel and this screen once more per fader move. Any other new map goes to the panel.
+  let reported: ValueMap | null = null
+  const shown = shallowRef<ValueMap>(s.faderValues.value)
+  watch(
+    s.faderValues,
+    (v) => {
+      const echo = toRaw(v) === reported
+      reported = null
+      if (!echo) shown.value = v
+    },
+    { flush: 'sync' },
+  )
+  const props = computed(() => ({ ...settings.value, modelValue: shown.value }))
 
   const listeners = {
-    'update:modelValue': (v: Record<string, unknown>) => { s.faderValues.value = v },
+    'update:modelValue': (v: ValueMap) => {
+      reported = v
+      s.faderValues.value = v
+    },
     save: fader.saveFaderValues,
     close: fader.closeFader,
     'preview-led-params': fader.previewLedParams,
