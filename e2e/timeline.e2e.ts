@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phonePage } from '../test/kits/browser/browser'
 import { timelineRig } from '../test/kits/browser/timelineRig'
+import { shownClock } from '../test/kits/clockReading'
 import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 
@@ -91,13 +92,13 @@ describe('timeline editor on a phone', () => {
 
   it('scrolling moves the playhead under the fixed line and the live frame reaches the gateway', async () => {
     await open(page)
-    expect(await page.textContent('[data-time]')).toBe('00:00.00')
+    expect(await shownClock(page)).toBe('00:00.00')
     // one finger drags the tracks left: 3 s at zoom 10 is 30 px
     await page.evaluate(() => {
       const el = document.querySelector('[data-tracks]') as HTMLElement
       el.scrollLeft = 30
     })
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
+    await expect.poll(() => shownClock(page)).toBe('00:03.00')
     // a1 runs 2..4 s with orange at full brightness on the par at channel 1
     await expect.poll(() => [rig.sim.channel(1), rig.sim.channel(2), rig.sim.channel(3), rig.sim.channel(4)]).toEqual([255, 255, 128, 0])
     if (process.env.TL_SHOT) await page.screenshot({ path: '/tmp/tl.png' })
@@ -119,7 +120,7 @@ describe('timeline editor on a phone', () => {
     await zoomTo100(page)
     // scroll so that 4 s is in view
     await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 300))
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
+    await expect.poll(() => shownClock(page)).toBe('00:03.00')
     const y = await rowY(page, 'gA')
     await page.mouse.dblclick(await xOfTime(page, 4050), y)
     const added = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips.filter((c) => !['a1', 'a2'].includes(c.id)))
@@ -186,7 +187,7 @@ describe('timeline editor on a phone', () => {
     await open(page)
     const zoom = () => page.evaluate(() => (window as unknown as { __TIMELINE_EDITOR__: { getZoom(): number } }).__TIMELINE_EDITOR__.getZoom())
     await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 30))
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:03.00')
+    await expect.poll(() => shownClock(page)).toBe('00:03.00')
     await page.getByRole('button', { name: '缩小' }).click()
     expect(await zoom()).toBe(10)
     await page.getByRole('button', { name: '放大' }).click()
@@ -203,7 +204,7 @@ describe('timeline editor on a phone', () => {
     await cdp.detach()
     // three times the finger distance from zoom 20
     expect(await zoom()).toBeCloseTo(60, 5)
-    expect(await page.textContent('[data-time]')).toBe('00:03.00')
+    expect(await shownClock(page)).toBe('00:03.00')
     await page.locator('input[aria-label="缩放"]').fill('200')
     expect(await zoom()).toBe(200)
     expect(errors).toEqual([])
@@ -239,14 +240,14 @@ describe('timeline editor on a phone', () => {
     // a1 starts at 2 s
     await expect.poll(() => rig.sim.channel(1), { timeout: 6000 }).toBe(255)
     await page.getByRole('button', { name: '暂停' }).click()
-    const t = await page.textContent('[data-time]')
+    const t = await shownClock(page)
     expect(t! >= '00:02.00').toBe(true)
     const scroll = await page.evaluate(() => (document.querySelector('[data-tracks]') as HTMLElement).scrollLeft)
     expect(scroll).toBeGreaterThan(19)
     const posts = rig.sim.requests.filter((r) => r.path === '/api/dmx/channels').length
     expect(posts).toBeGreaterThan(1)
     await page.getByRole('button', { name: '停止' }).click()
-    expect(await page.textContent('[data-time]')).toBe('00:00.00')
+    expect(await shownClock(page)).toBe('00:00.00')
     expect(await page.evaluate(() => (document.querySelector('[data-tracks]') as HTMLElement).scrollLeft)).toBe(0)
     expect(errors).toEqual([])
     await context.close()
@@ -256,7 +257,7 @@ describe('timeline editor on a phone', () => {
     await open(page)
     await zoomTo100(page)
     await page.evaluate(() => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = 253))
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:02.53')
+    await expect.poll(() => shownClock(page)).toBe('00:02.53')
     await page.locator('[data-clip-id="a1"]').click()
     await page.getByRole('button', { name: '打关键帧' }).click()
     const kf = await page.evaluate(() => window.tl.timeline.deviceGroups![0].clips[0].keyframes)
@@ -314,13 +315,13 @@ describe('timeline editor on a phone', () => {
     const tracks = '[data-tracks]'
     // 1.97 s is 30 ms before a1 starts
     await page.evaluate((sel) => ((document.querySelector(sel) as HTMLElement).scrollLeft = 197), tracks)
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:02.00')
+    await expect.poll(() => shownClock(page)).toBe('00:02.00')
     expect(await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).scrollLeft, tracks)).toBe(200)
     // a tap on the ruler 1 s further right (100 px at zoom 100), away from any target
     const ruler = (await page.locator('[data-ruler]').boundingBox())!
     await page.mouse.click(await xOfTime(page, 3500), ruler.y + ruler.height / 2)
     // within a pixel (10 ms at zoom 100)
-    expect(await page.textContent('[data-time]')).toMatch(/^00:03\.(49|50|51)$/)
+    expect(await shownClock(page)).toMatch(/^00:03\.(49|50|51)$/)
     expect(await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).scrollLeft, tracks)).toBe(200)
     expect(errors).toEqual([])
     await context.close()

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phonePage } from '../test/kits/browser/browser'
 import { timelineRig } from '../test/kits/browser/timelineRig'
+import { shownClock } from '../test/kits/clockReading'
 import { fixtureClip, parDevice } from '../test/kits/browser/timelineFixture'
 import type { Timeline } from '../src/engine'
 import { MIN_CLIP_DRAW_PX } from '../src/editor/timeline/constants'
@@ -115,7 +116,7 @@ describe('zoom slider under a finger', () => {
   it('keeps every clip and label on the time scale while dragged, and lays out exactly as a direct zoom once it rests or lifts', async () => {
     await open(page)
     await page.evaluate((px) => ((document.querySelector('[data-tracks]') as HTMLElement).scrollLeft = px), (PLAYHEAD_MS / 1000) * 10)
-    await expect.poll(() => page.textContent('[data-time]')).toBe('00:04.00')
+    await expect.poll(() => shownClock(page)).toBe('00:04.00')
     const clips = await page.evaluate(() => Object.fromEntries(window.tl.timeline.deviceGroups!.flatMap((g) => g.clips.map((c) => [c.id, [c.startTime, c.startTime + c.duration] as [number, number]]))))
     const slider = (await page.locator('input[aria-label="缩放"]').boundingBox())!
     const y = slider.y + slider.height / 2
@@ -139,7 +140,7 @@ describe('zoom slider under a finger', () => {
     expect(steps.some((v) => v.stretched > 0 && v.laidOut < v.shown)).toBe(true)
     expect(steps.some((v) => v.stretched > 0 && v.laidOut > v.shown)).toBe(true)
     // the time under the line never moves
-    expect(await page.textContent('[data-time]')).toBe('00:04.00')
+    expect(await shownClock(page)).toBe('00:04.00')
 
     // the finger rests: the zoom it reached is laid out with the finger still down
     await expect.poll(async () => (await look(page)).stretched, { timeout: 2000 }).toBe(0)
@@ -162,7 +163,7 @@ describe('zoom slider under a finger', () => {
     await frame()
     const direct = await look(page)
     expect(direct).toEqual(lifted)
-    expect(await page.textContent('[data-time]')).toBe('00:04.00')
+    expect(await shownClock(page)).toBe('00:04.00')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,9 +1,11 @@
 // The toolbar while the playhead runs: the time and the tap button follow it, the rest of the bar
 // (its zoom slider above all) is not rendered again for each step.
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
+import PlayheadClock from './PlayheadClock.vue'
 import TimelineToolbar from './TimelineToolbar.vue'
+import { clockShown } from '../../../test/kits/clockReading'
 
 describe('toolbar during playback', () => {
   it('shows each playhead step and its tap target, without rendering the bar again', async () => {
@@ -23,7 +25,7 @@ describe('toolbar during playback', () => {
       playhead.value = t
       await nextTick()
     }
-    expect(w.find('[data-time]').text()).toBe('00:02.05')
+    expect(clockShown(w.find('[data-time]').element)).toBe('00:02.05')
     const tap = w.find('[data-tap-button]')
     expect(tap.attributes('aria-label')).toBe('打点到「主音乐」')
     expect(tap.attributes('disabled')).toBeUndefined()
@@ -37,5 +39,61 @@ describe('toolbar during playback', () => {
     const tap = w.find('[data-tap-button]')
     expect(tap.attributes('disabled')).toBeDefined()
     expect(tap.attributes('title')).toBe('播放头需在音乐范围内')
+  })
+
+  it('draws each step of the clock on its canvas without rendering it again', async () => {
+    // a recording 2D context: happy-dom has none
+    const drawn: string[] = []
+    const scaled: number[] = []
+    const ctx = {
+      setTransform() {},
+      clearRect: () => drawn.push('|'),
+      save() {},
+      restore() {},
+      scale: (x: number) => scaled.push(x),
+      measureText: (c: string) => ({ width: c >= '0' && c <= '9' ? 9 : 3 }),
+      fillText: (c: string) => drawn.push(c),
+    }
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D)
+    try {
+      const playhead = ref(0)
+      const w = mount(PlayheadClock, { props: { playhead }, attachTo: document.body })
+      const clock = w.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
+      const render = clock.render
+      let renders = 0
+      clock.render = function (this: unknown, ...args: unknown[]) {
+        renders++
+        return render.apply(this, args)
+      }
+      const lastDrawn = () => drawn.slice(drawn.lastIndexOf('|') + 1).join('')
+      for (const [t, text] of [[16, '00:00.01'], [1_990, '00:01.99'], [754_321, '12:34.32']] as const) {
+        playhead.value = t
+        await nextTick()
+        expect([lastDrawn(), w.find('[data-time]').attributes('aria-label')]).toEqual([text, text])
+      }
+      // the same text is not drawn again
+      const strokes = drawn.length
+      playhead.value = 754_325
+      await nextTick()
+      expect(drawn.length).toBe(strokes)
+      expect(renders).toBe(0)
+      expect(scaled).toEqual([])
+      playhead.value = 6_000_000
+      await nextTick()
+      expect(lastDrawn()).toBe('100:00.00')
+      // 7 digits of 9 px and two signs of 3 px do not fit 64 px: narrowed, not cut
+      expect(scaled).toEqual([64 / 69])
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('shows the time as text where there is no 2D canvas', async () => {
+    const playhead = ref(0)
+    const w = mount(PlayheadClock, { props: { playhead } })
+    playhead.value = 62_500
+    await nextTick()
+    await nextTick()
+    expect(clockShown(w.find('[data-time]').element)).toBe('01:02.50')
   })
 })

@@ -10,6 +10,7 @@ import { createMemoryStorage, setStorage } from '@/platform/storage'
 import { useFxStore } from '@/stores/fx'
 import TimelineEditor from '../TimelineEditor.vue'
 import { STRETCH_MAX, STRETCH_MIN, STRETCH_SETTLE_MS } from './zoomStretch'
+import { clockShown } from '../../../../test/kits/clockReading'
 
 vi.mock('@/services/log/clientLog', () => ({ logClientEvent: () => {} }))
 
@@ -60,7 +61,7 @@ function layoutOf(w: VueWrapper) {
     clips: w.findAll('[data-clip-id]').map((el) => [el.attributes('data-clip-id'), style(el.element)]),
     ticks: w.findAll('[data-ruler] .tick').map((el) => [el.text(), style(el.element)]),
     end: style(w.find('.end-marker').element),
-    time: w.find('[data-time]').text(),
+    time: clockShown(w.find('[data-time]').element),
   }
 }
 
