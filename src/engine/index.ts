@@ -148,10 +148,14 @@ export {
   speedChannelsOf,
   startColorSwatch,
   transitionChannelsAt,
+  transitionChannelsWith,
+  transitionPlan,
+  transitionTarget,
   transitionDurations,
   transitionValuesAt,
   validKeyframes,
   type CapabilityLike,
+  type TransitionPlan,
   type ValueFrame,
 } from './mapping/clipValues'
 

@@ -1,4 +1,7 @@
 // Snapping: the radius, snapping a time or a block to target times, and the four target lists.
+// The lists are read from the plain timeline under the editor's reactive one: read through the
+// proxies, a list of a large cue cost a drag move or a settling scroll tens of milliseconds.
+import { toRaw } from 'vue'
 import type { Timeline } from '@/engine'
 
 export interface SnapResult {
@@ -52,7 +55,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 /** Start and end of every device clip except the excluded ids, then the playhead. */
 export function clipTargets(timeline: Timeline, playhead: number, excluded: ReadonlySet<string> = new Set()): number[] {
   const out: number[] = []
-  for (const group of timeline.deviceGroups ?? []) {
+  for (const group of toRaw(timeline).deviceGroups ?? []) {
     for (const clip of group?.clips ?? []) {
       if (!clip || excluded.has(clip.id)) continue
       out.push(num(clip.startTime), num(clip.startTime) + num(clip.duration))
@@ -64,13 +67,13 @@ export function clipTargets(timeline: Timeline, playhead: number, excluded: Read
 
 function tapPoints(timeline: Timeline): number[] {
   const out: number[] = []
-  for (const track of timeline.musicTracks ?? []) for (const p of track?.tapPoints ?? []) if (Number.isFinite(p)) out.push(p)
+  for (const track of toRaw(timeline).musicTracks ?? []) for (const p of track?.tapPoints ?? []) if (Number.isFinite(p)) out.push(p)
   return out
 }
 
 function keyframeTimes(timeline: Timeline, exceptClipId: string | null): number[] {
   const out: number[] = []
-  for (const group of timeline.deviceGroups ?? []) {
+  for (const group of toRaw(timeline).deviceGroups ?? []) {
     for (const clip of group?.clips ?? []) {
       if (!clip || clip.id === exceptClipId) continue
       for (const k of clip.keyframes ?? []) if (k && Number.isFinite(k.time)) out.push(num(clip.startTime) + k.time)
@@ -85,7 +88,7 @@ export function trimTargets(timeline: Timeline, playhead: number, clipId: string
 
 export function playheadTargets(timeline: Timeline): number[] {
   const out = tapPoints(timeline)
-  for (const group of timeline.deviceGroups ?? []) {
+  for (const group of toRaw(timeline).deviceGroups ?? []) {
     for (const clip of group?.clips ?? []) if (clip) out.push(num(clip.startTime), num(clip.startTime) + num(clip.duration))
   }
   return [...out, ...keyframeTimes(timeline, null)]

@@ -240,14 +240,20 @@ export function transitionDurations(clip: Clip, capabilities: readonly Capabilit
   return Object.keys(out).length > 0 ? out : null
 }
 
+/** Where a clip's transitions head: its start values with the move-speed mode applied. */
+export function transitionTarget(clip: Clip, capabilities: readonly CapabilityLike[]): CapabilityValues {
+  return applyMoveSpeedMode(clip, clipEndpointValues(clip, capabilities, 'start'))
+}
+
+/** `target`, when given, is the clip's own `transitionTarget` and is written into. */
 export function transitionValuesAt(
   clip: Clip,
   capabilities: readonly CapabilityLike[],
   t: number,
   previousValues: CapabilityValues | null = null,
   durations: Record<string, number> | null = transitionDurations(clip, capabilities),
+  target: CapabilityValues = transitionTarget(clip, capabilities),
 ): CapabilityValues {
-  const target = applyMoveSpeedMode(clip, clipEndpointValues(clip, capabilities, 'start'))
   if (!durations) return target
   const time = Math.max(0, Number.isFinite(t) ? t : 0)
   const startValues = clip.startValues ?? {}
@@ -348,12 +354,36 @@ export function transitionChannelsAt(
   fixtureTemplates: readonly FixtureTemplate[],
   t: number,
 ): ChannelValues | null {
+  return transitionChannelsWith(transitionPlan(clip, group, fixtures, fixtureTemplates), clip, fixtures, fixtureTemplates, t)
+}
+
+/** What a clip's transitions need that does not change with time; null when it has none. */
+export interface TransitionPlan {
+  capabilities: readonly Capability[]
+  durations: Record<string, number>
+  previous: CapabilityValues | null
+  target: CapabilityValues
+}
+
+export function transitionPlan(clip: Clip, group: DeviceGroup, fixtures: readonly Device[], fixtureTemplates: readonly FixtureTemplate[]): TransitionPlan | null {
   const capabilities = sharedCapabilities(fixtures, fixtureTemplates)
   const durations = transitionDurations(clip, capabilities)
   if (!durations) return null
-  const values = transitionValuesAt(clip, capabilities, t, previousClipValues(group, clip, capabilities), durations)
+  return { capabilities, durations, previous: previousClipValues(group, clip, capabilities), target: transitionTarget(clip, capabilities) }
+}
+
+/** `transitionChannelsAt` from a plan made for the same clip and fixtures. */
+export function transitionChannelsWith(
+  plan: TransitionPlan | null,
+  clip: Clip,
+  fixtures: readonly Device[],
+  fixtureTemplates: readonly FixtureTemplate[],
+  t: number,
+): ChannelValues | null {
+  if (!plan) return null
+  const values = transitionValuesAt(clip, plan.capabilities, t, plan.previous, plan.durations, { ...plan.target })
   const moving: CapabilityValues = {}
-  for (const key of Object.keys(durations)) if (hasOwn(values, key)) moving[key] = values[key]
+  for (const key of Object.keys(plan.durations)) if (hasOwn(values, key)) moving[key] = values[key]
   return mapValuesToChannels(moving, fixtures, fixtureTemplates)
 }
 

@@ -11,12 +11,10 @@ import {
   buildClipMosCommands,
   buildClipRelayCommands,
   buildLedStripCommands,
-  channelsForKeys,
   clipChannelValues,
   deviceKey,
   getIntensityChannels,
   idleCloseState,
-  isDmxDevice,
   keyframeChannelsAt,
   ledCloseCommand,
   mapValuesToChannels,
@@ -25,8 +23,7 @@ import {
   resetBeforeFirstState,
   resolveCapabilities,
   resolveGroupDevices,
-  speedChannelsOf,
-  transitionChannelsAt,
+  transitionChannelsWith,
   type ChannelValues,
   type Clip,
   type ClipBrightness,
@@ -35,10 +32,16 @@ import {
   type OutputFrame,
   type Timeline,
 } from '@/engine'
+import { clipParts, splitDevices, type ClipParts } from './clipParts'
+import type { LiveFrameMemo } from './liveFrameMemo'
+
+export { clipParts, splitDevices, type ClipParts }
 
 export interface LiveContext {
   liveDevices: readonly Device[]
   fixtureTemplates: readonly FixtureTemplate[]
+  /** While playing: each group's fixtures and clip parts, kept between frames. */
+  memo?: LiveFrameMemo
 }
 
 const DIMMER_EFFECTS = new Set(['strobe', 'breathe', 'flash'])
@@ -57,12 +60,14 @@ export function musicTempoAt(timeline: Timeline, t: number): number {
 
 const activeAt = (clip: Clip, t: number) => num(clip.startTime) <= t && t < num(clip.startTime) + num(clip.duration)
 
-function occupiedAt(timeline: Timeline, t: number, live: readonly Device[]): Set<string> {
+const groupDevicesOf = (group: DeviceGroup, ctx: LiveContext): Device[] => ctx.memo?.group(group, ctx.liveDevices)?.devices ?? resolveGroupDevices(group.devices, ctx.liveDevices)
+
+function occupiedAt(timeline: Timeline, t: number, ctx: LiveContext): Set<string> {
   const keys = new Set<string>()
   for (const group of timeline.deviceGroups ?? []) {
     if (!group?.devices?.length) continue
     const holds = (group.clips ?? []).some((c) => c && num(c.startTime) <= t && (t < num(c.startTime) + num(c.duration) || c.holdAfterEnd === true))
-    if (holds) for (const d of resolveGroupDevices(group.devices, live)) keys.add(deviceKey(d))
+    if (holds) for (const d of groupDevicesOf(group, ctx)) keys.add(deviceKey(d))
   }
   return keys
 }
@@ -76,19 +81,20 @@ export function clipFrameValues(
   tempo: number,
   templates: readonly FixtureTemplate[],
   override?: ClipBrightness,
+  parts: ClipParts = clipParts(clip, group, devices, templates),
 ): ChannelValues {
   const action = clip.action ?? {}
-  const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0 ? keyframeChannelsAt(clip, devices, local) : null
-  let values: ChannelValues = keyed ?? { ...clipChannelValues(clip, devices) }
+  const keyed = parts.keyed ? keyframeChannelsAt(clip, devices, local) : null
+  let values: ChannelValues = keyed ?? { ...parts.base }
   if (!keyed) {
-    const moving = transitionChannelsAt(clip, group, devices, templates, local)
+    const moving = transitionChannelsWith(parts.transitions, clip, devices, templates, local)
     if (moving) values = Object.assign(values, moving)
   }
   const brightness = override ?? clip.brightness
   const f = brightnessFactorAt(brightness, local, num(clip.duration))
-  const intensity = getIntensityChannels(devices)
+  const intensity = parts.intensity
   if (Array.isArray(brightness?.fadePoints) && brightness.fadePoints.length >= 2) {
-    const base = clipChannelValues(clip, devices)
+    const base = parts.base
     for (const ch of intensity) if (base[ch] !== undefined) values[ch] = Math.floor(base[ch] * f + 0.5)
   } else if (f < 1) {
     for (const ch of intensity) if (values[ch] !== undefined) values[ch] = Math.floor(values[ch] * f + 0.5)
@@ -97,11 +103,10 @@ export function clipFrameValues(
   if (!keyed && mode && DIMMER_EFFECTS.has(mode)) {
     for (const ch of intensity) if (values[ch] !== undefined) values[ch] = applyDimmerEffect(values[ch], mode, action.speed || 4, local, tempo)
   }
-  if (action.moveSpeedMode !== 'manual') {
-    for (const ch of channelsForKeys(devices, ['speed'])) if (values[ch] !== undefined) values[ch] = AUTO_MOVE_SPEED_VALUE
-  } else {
-    const speed = speedChannelsOf(clip, devices, templates)
-    if (speed) Object.assign(values, speed)
+  if ('auto' in parts.speed) {
+    for (const ch of parts.speed.auto) if (values[ch] !== undefined) values[ch] = AUTO_MOVE_SPEED_VALUE
+  } else if (parts.speed.manual) {
+    Object.assign(values, parts.speed.manual)
   }
   return values
 }
@@ -115,24 +120,16 @@ function beatClipValues(clip: Clip, dmx: Device[], t: number): ChannelValues {
   return off
 }
 
-export function splitDevices(devices: Device[]) {
-  return {
-    dmx: devices.filter(isDmxDevice),
-    strips: devices.filter((d) => d.protocol === 'ws2811'),
-    mos: devices.filter((d) => d.protocol === 'mos'),
-    relays: devices.filter((d) => d.protocol === 'relay'),
-  }
-}
-
 export function editorFrameAt(timeline: Timeline, t: number, ctx: LiveContext, resetBeforeFirst: boolean): OutputFrame {
   const frame: OutputFrame = { channels: {}, ledStrips: [], mosEffects: [], relayEffects: [], videoEvents: [] }
   for (const clip of timeline.videoTrack?.clips ?? []) if (clip && activeAt(clip as unknown as Clip, t)) frame.videoEvents.push({ clipId: clip.id, video: clip.video })
   const tempo = musicTempoAt(timeline, t)
-  const occupied = occupiedAt(timeline, t, ctx.liveDevices)
+  const occupied = occupiedAt(timeline, t, ctx)
   for (const group of timeline.deviceGroups ?? []) {
     if (!group?.devices?.length) continue
-    const devices = resolveGroupDevices(group.devices, ctx.liveDevices)
-    const { dmx, strips, mos, relays } = splitDevices(devices)
+    const split = ctx.memo?.group(group, ctx.liveDevices) ?? null
+    const devices = split ? split.devices : resolveGroupDevices(group.devices, ctx.liveDevices)
+    const { dmx, strips, mos, relays } = split ?? splitDevices(devices)
     let anyActive = false
     for (const clip of group.clips ?? []) {
       if (!clip || !activeAt(clip, t)) continue
@@ -142,7 +139,10 @@ export function editorFrameAt(timeline: Timeline, t: number, ctx: LiveContext, r
       if (mos.length) frame.mosEffects.push(...buildClipMosCommands(clip, mos))
       if (relays.length) frame.relayEffects.push(...buildClipRelayCommands(clip, relays))
       if (!dmx.length) continue
-      const values = clip.action?.triggerMode === 'beat' ? beatClipValues(clip, dmx, t) : clipFrameValues(clip, group, dmx, local, tempo, ctx.fixtureTemplates)
+      const values =
+        clip.action?.triggerMode === 'beat'
+          ? beatClipValues(clip, dmx, t)
+          : clipFrameValues(clip, group, dmx, local, tempo, ctx.fixtureTemplates, undefined, ctx.memo?.clip(clip, group, ctx.liveDevices, ctx.fixtureTemplates) ?? undefined)
       Object.assign(frame.channels, values)
     }
     if (anyActive) continue

@@ -6,6 +6,7 @@ import { resolveGroupDevices, buildClipMosCommands, buildClipRelayCommands, buil
 import { LIVE_FRAME_MS } from '../constants'
 import type { EditorState } from '../editorState'
 import { clipFrameValues, editorFrameAt, frameHasContent, musicTempoAt, splitDevices } from './liveFrame'
+import { createLiveFrameMemo, type LiveFrameMemo } from './liveFrameMemo'
 import {
   createGatewayAudio,
   effectiveMusic,
@@ -41,6 +42,12 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   let paceTimer: ReturnType<typeof setTimeout> | null = null
   let lastPreviewAt = Number.NEGATIVE_INFINITY
   const preview = { frames: 0, lastChannels: {} as ChannelValues }
+  // kept from play to pause; an edit meanwhile makes its group be worked out again
+  let memo: LiveFrameMemo | null = null
+  const dropMemo = () => {
+    memo?.dispose()
+    memo = null
+  }
 
   const raw = (): Timeline => toRaw(state.timeline.value)
   const tracks = (): MusicTrack[] => (raw().musicTracks ?? []).filter(Boolean)
@@ -83,7 +90,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     }
     lastLiveAt = at
     const timeline = raw()
-    const frame = editorFrameAt(timeline, t, { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates() }, opts.resetBeforeFirst === true)
+    const ctx = { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates(), memo: state.playing.value ? (memo ??= createLiveFrameMemo()) : undefined }
+    const frame = editorFrameAt(timeline, t, ctx, opts.resetBeforeFirst === true)
     if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
     if (state.playing.value) armPace(at, opts.force === true)
   }
@@ -214,6 +222,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
 
   function pause(): void {
     state.playing.value = false
+    dropMemo()
     cancelAnimationFrame(frameHandle)
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceTimer = null
@@ -230,6 +239,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   // leaving the editor silences the gateway's music; the lights are the host's to stop
   function dispose(): void {
     state.playing.value = false
+    dropMemo()
     cancelAnimationFrame(frameHandle)
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceTimer = null

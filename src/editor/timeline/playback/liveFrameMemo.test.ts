@@ -1,0 +1,80 @@
+// Live frames while playing keep each group's fixtures and clip parts between frames: every frame
+// must equal the one worked out afresh, also right after an edit made during playback.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive, toRaw } from 'vue'
+import type { Device } from '@/catalogue'
+import type { Clip, Timeline } from '@/engine'
+import { largeRig, TEMPLATES } from '../../../engine/engine.bench'
+import { editorFrameAt } from './liveFrame'
+import { createLiveFrameMemo } from './liveFrameMemo'
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }))
+afterEach(() => void vi.useRealTimers())
+
+function playing() {
+  const { timeline, devices } = largeRig(8, 6)
+  const edited = reactive(timeline) as Timeline
+  const memo = createLiveFrameMemo()
+  let live: readonly Device[] = devices
+  const frame = (t: number) => editorFrameAt(toRaw(edited), t, { liveDevices: live, fixtureTemplates: TEMPLATES, memo }, true)
+  return {
+    edited,
+    memo,
+    live: () => live,
+    setLive: (d: readonly Device[]) => void (live = d),
+    /** A frame with the parts kept, after the idle moments that work out the ones it asked for. */
+    kept(t: number) {
+      // the groups' parts first, then their clips'
+      for (let i = 0; i < 2; i++) {
+        frame(t)
+        vi.runAllTimers()
+      }
+      return frame(t)
+    },
+    afresh: (t: number) => editorFrameAt(structuredClone(toRaw(edited)), t, { liveDevices: live, fixtureTemplates: TEMPLATES }, true),
+  }
+}
+
+describe('live frames kept between frames while playing', () => {
+  it('are the frames worked out afresh, at every step of the cue', () => {
+    const p = playing()
+    for (let t = 0; t <= 18_500; t += 97) expect(p.kept(t), `at ${t} ms`).toEqual(p.afresh(t))
+    // and the parts were kept, not worked out again each frame
+    const raw = toRaw(p.edited)
+    const group = raw.deviceGroups![2]
+    expect(p.memo.group(group, p.live())).not.toBeNull()
+    expect(p.memo.clip(group.clips![1], group, p.live(), TEMPLATES)).not.toBeNull()
+  })
+
+  it('work a part out afresh until an idle moment has kept it', () => {
+    const p = playing()
+    const raw = toRaw(p.edited)
+    const group = raw.deviceGroups![2]
+    expect(p.memo.group(group, p.live())).toBeNull()
+    vi.runAllTimers()
+    expect(p.memo.group(group, p.live())).not.toBeNull()
+    expect(p.memo.clip(group.clips[1], group, p.live(), TEMPLATES)).toBeNull()
+    vi.runAllTimers()
+    expect(p.memo.clip(group.clips[1], group, p.live(), TEMPLATES)).not.toBeNull()
+  })
+
+  // group 2's clip 1 (3-6 s) has arrival times (pan from where clip 0 left it); group 4's clip 1 has keyframes
+  const clipOf = (tl: Timeline, g: number, c: number): Clip => tl.deviceGroups![g].clips[c]
+  it.each<[string, number, (tl: Timeline, p: ReturnType<typeof playing>) => void]>([
+    ['an arrival time', 3_400, (tl) => void (clipOf(tl, 2, 1).transitions = { r: 2_000, pan: 2_500 })],
+    ['where the clip before left off', 3_400, (tl) => void (clipOf(tl, 2, 0).action!.pan = 250)],
+    ['the start values', 3_400, (tl) => void (clipOf(tl, 2, 1).startValues!.g = 200)],
+    ['a keyframe', 4_500, (tl) => void (clipOf(tl, 4, 1).keyframes![1].values!.pan = 10)],
+    ['the move speed made manual', 3_400, (tl) => void (clipOf(tl, 2, 1).action!.moveSpeedMode = 'manual')],
+    ['a fixture taken from the group', 3_400, (tl) => void tl.deviceGroups![2].devices!.splice(0, 1)],
+    ['a clip moved later', 3_400, (tl) => void (clipOf(tl, 2, 1).startTime = 3_300)],
+    ['the room\'s fixtures', 3_400, (_tl, p) => p.setLive(largeRig(8, 6).devices.map((d) => (d.port === 1 ? { ...d, addr: String(Number(d.addr) + 1).padStart(3, '0') } : d)))],
+  ])('follow an edit of %s made while playing', (_what, t, edit) => {
+    const p = playing()
+    const before = p.kept(t)
+    edit(p.edited, p)
+    const after = p.kept(t)
+    expect(after).toEqual(p.afresh(t))
+    expect(after).not.toEqual(before)
+  })
+})
