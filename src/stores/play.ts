@@ -1,7 +1,7 @@
 // The play tab's data and navigation: the room's scripts and cues with their offline caches, the
 // cue being edited, the recycle bin, deployment to the gateway and the app-wide confirm dialog.
 import { defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, ref, toRaw, watch } from 'vue'
 import { STORE_IDS } from './ids'
 import { useUIStore } from './ui'
 import { useAuthStore } from './auth'
@@ -210,14 +210,31 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     })
   }
 
+  // what the editing copy was made from; a listed cue's timeline is replaced, never changed in place
+  let openedFrom: { copy: Cue; timeline: Cue['timeline']; source: Cue['timeline'] } | null = null
+
   function openSceneEditor(cue: Cue) {
     if (refusesEditing()) return
     const copy = deepCopy(cue)
     if (!copy.sensorPort) copy.sensorPort = ''
     if (copy.fadeOut === undefined || copy.fadeOut === null) copy.fadeOut = 0
     if (copy.duration === undefined || copy.duration === null) copy.duration = 0
+    openedFrom = { copy, timeline: copy.timeline, source: toRaw(toRaw(cue).timeline) }
     editingCue.value = copy
     playView.value = 'sceneEditor'
+  }
+
+  /**
+   * Once, for the editor's first load: the timeline the editing cue was copied from, while the
+   * editing cue is still that copy holding the timeline it was given (undefined otherwise). It reads
+   * as the copy did, and no edit reaches it.
+   */
+  function takeOpenedTimeline(): Cue['timeline'] | undefined {
+    const from = openedFrom
+    openedFrom = null
+    const cue = editingCue.value
+    if (!from || !cue || toRaw(cue) !== from.copy || toRaw(cue.timeline) !== from.timeline) return undefined
+    return from.source
   }
 
   /** Resolves whether the cue was stored (in the cloud or, offline, in the caches). */
@@ -437,6 +454,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     shareScript,
     addCue,
     openSceneEditor,
+    takeOpenedTimeline,
     saveScene,
     createCue: cueActions.createCue,
     updateCue: cueActions.updateCue,
@@ -493,6 +511,6 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
 export { playOutput, setPlayOutput, type PlayOutput } from './play/output'
 export { waitForActState } from './play/actState'
 export { COMMAND_TIMEOUT_MS } from './play/deploy'
-export { messageOf, readAssignment, sameId } from './play/context'
+export { deepCopy, messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
 export { OPERATOR_READ_ONLY } from './play/editRights'

@@ -16,6 +16,7 @@ import {
   type Timeline,
 } from '@/engine'
 import { toRaw } from 'vue'
+import { deepCopy } from '@/stores/play'
 import { trackCapabilities } from './clipFader'
 
 export const DEFAULT_TIMELINE_MS = 60000
@@ -56,18 +57,17 @@ function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger
   if (withPlayMode && present(from.play_mode)) into.play_mode = from.play_mode as string
 }
 
-/** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
-export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>, ctx: LoadContext): LoadOutcome {
+/** What the load reads of the cue: its name and trigger settings beside the stored timeline. */
+export type LoadSource = Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>
+
+/** The stored timeline as the editor takes it (defaults filled, bounded, trigger fields moved), or null when there is none. */
+function takeStored(cue: LoadSource, quiet: boolean, copy: boolean): Timeline | null {
   // the store's cue unwrapped: the working timeline holds plain records, so what walks it every
   // frame (playback, the live output) never goes through Vue's proxies
-  const stored = toRaw(cue.timeline)
-  if (!stored || !Array.isArray(stored.deviceGroups)) {
-    console.log('No timeline data found, using defaults')
-    const timeline = emptyTimeline(cue.name ?? '')
-    takeTriggerFields(timeline, cue, false)
-    return { timeline, migrated: 0, cleaned: 0, bound: 0 }
-  }
-  console.log('Restoring timeline data:', timelineLogSummary(stored))
+  const raw = toRaw(cue.timeline)
+  if (!raw || !Array.isArray(raw.deviceGroups)) return null
+  const stored = copy ? deepCopy(raw) : raw
+  if (!quiet) console.log('Restoring timeline data:', timelineLogSummary(stored))
   const timeline: Timeline = {
     ...stored,
     id: stored.id ?? '',
@@ -86,18 +86,49 @@ export function timelineFromCue(cue: Pick<Cue, 'name' | 'timeline' | 'remote_key
   }
   // the editor's loops and drawing run over these: a cue that bypassed the readers is bounded here too
   const bounds = sanitizeTimeline(timeline)
-  if (bounds.fixed || bounds.dropped) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
+  if (!quiet && (bounds.fixed || bounds.dropped)) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
   delete timeline.remote_key
   delete timeline.trigger_mode
   delete timeline.play_mode
   if (stored.layoutKey === undefined) delete timeline.layoutKey
   takeTriggerFields(timeline, stored, true)
+  return timeline
+}
+
+function emptyFor(cue: LoadSource): Timeline {
+  const timeline = emptyTimeline(cue.name ?? '')
+  takeTriggerFields(timeline, cue, false)
+  return timeline
+}
+
+/**
+ * The working timeline a load of `cue` gives before any repair: what a load that repaired nothing
+ * showed, made again from the same cue without changing it (for the unsaved-changes check, off the
+ * opening's path).
+ */
+export function unrepairedTimeline(cue: LoadSource): Timeline {
+  return takeStored(cue, true, true) ?? emptyFor(cue)
+}
+
+/** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
+export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome {
+  const timeline = takeStored(cue, false, false)
+  if (!timeline) {
+    console.log('No timeline data found, using defaults')
+    return { timeline: emptyFor(cue), migrated: 0, cleaned: 0, bound: 0 }
+  }
 
   let migrated = 0
   for (const track of timeline.deviceGroups ?? []) {
     if (!track) continue
-    const caps = trackCapabilities(track, 'global', ctx.fixtureTemplates)
-    for (const clip of track.clips ?? []) if (clip && normalizeLegacyClip(clip, caps as never)) migrated++
+    // only a gradient clip's rewrite reads what the track's fixtures can do: worked out once it meets one
+    let caps: ReturnType<typeof trackCapabilities> | null = null
+    for (const clip of track.clips ?? []) {
+      if (!clip) continue
+      const gradient = (clip.action?.triggerMode ?? 'single') === 'gradient'
+      if (gradient && caps === null) caps = trackCapabilities(track, 'global', ctx.fixtureTemplates)
+      if (normalizeLegacyClip(clip, (gradient ? caps : []) as never)) migrated++
+    }
   }
   if (migrated > 0) console.log(`[initTimelineFromCue] 迁移 ${migrated} 个 legacy gradient 片段为统一模型`)
 
@@ -171,7 +202,8 @@ export function isPageOnlyUrl(url: unknown): boolean {
 
 /** The copy of the working timeline that goes into the cue. */
 export function storableTimeline(timeline: Timeline): Timeline {
-  const copy = JSON.parse(JSON.stringify(timeline)) as Timeline
+  // every edit writes back through here: a copy made without the text keeps that cheap on a big cue
+  const copy = deepCopy(timeline)
   for (const track of copy.musicTracks ?? []) if (track && isPageOnlyUrl(track.url)) track.url = ''
   return copy
 }

@@ -1,6 +1,6 @@
 // The scene editor's frame: the working timeline loaded from the play store's cue, synced back
 // after every change, saved and cancelled. Acts while the scene editor screen is open.
-import { nextTick, ref, toRaw, watch, type Ref } from 'vue'
+import { nextTick, onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
 import type { Timeline } from '@/engine'
 import { useDmxOutput } from '@/services/output'
 import { useDeviceStore } from '@/stores/device'
@@ -9,7 +9,8 @@ import { useUIStore } from '@/stores/ui'
 import { relayoutLoopedCurve, relayoutPresetCurve } from '@/editor/timeline/fades'
 import { useClipFader } from './clipFader'
 import { useFaderPanelBinding } from './clipFader'
-import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue, timelineLogSummary } from './sceneLoad'
+import { whenIdle } from '@/platform/tasks'
+import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue, timelineLogSummary, unrepairedTimeline, type LoadSource } from './sceneLoad'
 import { createSceneHandlers, type SceneTimelineEditor } from './sceneHandlers'
 import { useOfflineMusicUploads } from './offlineMusic'
 
@@ -23,7 +24,12 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
 
   const timeline = ref<Timeline>(emptyTimeline())
   const selectedGroupId = ref<string | null>(null)
-  const loadSnapshot = ref('')
+  // the working timeline as loaded, as text, for the unsaved-changes check; '' before a load
+  let loadSnapshot = ''
+  // the first load after 编辑, when it repaired nothing, leaves its text to be written when the page
+  // is idle (or when first asked), from the listed cue the editing copy was made from: no edit reaches it
+  let pendingSnapshot: LoadSource | null = null
+  let cancelSnapshot: (() => void) | null = null
 
   const working = () => timeline.value
   const editor = () => editorRef.value
@@ -57,6 +63,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     const cue = play.editingCue
     console.log('initTimelineFromCue called, editingCue:', timelineLogSummary(cue))
     if (!cue) return
+    // taken before the load, which works on the editing cue's timeline in place
+    const opened = play.takeOpenedTimeline()
     const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout })
     timeline.value = outcome.timeline
     selectedGroupId.value = null
@@ -65,8 +73,29 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     uploads.forgetAll()
     if (outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) syncCue()
     if (outcome.bound > 0) ui.showToast(`已按灯型自动配灯 ${outcome.bound} 条轨道`)
-    loadSnapshot.value = JSON.stringify(toRaw(timeline.value))
+    dropPendingSnapshot()
+    if (opened === undefined || outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) loadSnapshot = JSON.stringify(toRaw(timeline.value))
+    else {
+      pendingSnapshot = { name: cue.name, timeline: opened, remote_key: cue.remote_key, trigger_mode: cue.trigger_mode }
+      cancelSnapshot = whenIdle(takeLoadSnapshot)
+    }
   }
+
+  function dropPendingSnapshot(): void {
+    cancelSnapshot?.()
+    cancelSnapshot = null
+    pendingSnapshot = null
+  }
+
+  function takeLoadSnapshot(): string {
+    const from = pendingSnapshot
+    if (from) {
+      dropPendingSnapshot()
+      loadSnapshot = JSON.stringify(unrepairedTimeline(from))
+    }
+    return loadSnapshot
+  }
+  onScopeDispose(dropPendingSnapshot)
 
   const handlers = createSceneHandlers({
     timeline: working,
@@ -82,7 +111,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
   })
 
   function isChanged(): boolean {
-    return loadSnapshot.value !== '' && JSON.stringify(toRaw(timeline.value)) !== loadSnapshot.value
+    const loaded = takeLoadSnapshot()
+    return loaded !== '' && JSON.stringify(toRaw(timeline.value)) !== loaded
   }
 
   function leave(): void {

@@ -1,11 +1,23 @@
 // The toolbar while the playhead runs: the time and the tap button follow it, the rest of the bar
 // (its zoom slider above all) is not rendered again for each step.
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import PlayheadClock from './PlayheadClock.vue'
 import TimelineToolbar from './TimelineToolbar.vue'
 import { clockShown } from '../../../test/kits/clockReading'
+
+/** Counts the component's own renders from now on. */
+function renderCount(w: VueWrapper): () => number {
+  const own = w.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
+  const render = own.render
+  let renders = 0
+  own.render = function (this: unknown, ...args: unknown[]) {
+    renders++
+    return render.apply(this, args)
+  }
+  return () => renders
+}
 
 describe('toolbar during playback', () => {
   it('shows each playhead step and its tap target, without rendering the bar again', async () => {
@@ -13,14 +25,7 @@ describe('toolbar during playback', () => {
     const w = mount(TimelineToolbar, {
       props: { playhead, playing: true, snapOn: true, zoom: 40, canUndo: false, tapTarget: () => (playhead.value >= 2000 ? '主音乐' : null) },
     })
-    // the bar's own render, counted
-    const bar = w.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
-    const render = bar.render
-    let renders = 0
-    bar.render = function (this: unknown, ...args: unknown[]) {
-      renders++
-      return render.apply(this, args)
-    }
+    const renders = renderCount(w)
     for (const t of [16, 33, 2050]) {
       playhead.value = t
       await nextTick()
@@ -29,7 +34,7 @@ describe('toolbar during playback', () => {
     const tap = w.find('[data-tap-button]')
     expect(tap.attributes('aria-label')).toBe('打点到「主音乐」')
     expect(tap.attributes('disabled')).toBeUndefined()
-    expect(renders).toBe(0)
+    expect(renders()).toBe(0)
     await tap.trigger('click')
     expect(w.emitted('tap')).toHaveLength(1)
   })
@@ -58,13 +63,7 @@ describe('toolbar during playback', () => {
     try {
       const playhead = ref(0)
       const w = mount(PlayheadClock, { props: { playhead }, attachTo: document.body })
-      const clock = w.vm.$ as unknown as { render: (...a: unknown[]) => unknown }
-      const render = clock.render
-      let renders = 0
-      clock.render = function (this: unknown, ...args: unknown[]) {
-        renders++
-        return render.apply(this, args)
-      }
+      const renders = renderCount(w)
       const lastDrawn = () => drawn.slice(drawn.lastIndexOf('|') + 1).join('')
       for (const [t, text] of [[16, '00:00.01'], [1_990, '00:01.99'], [754_321, '12:34.32']] as const) {
         playhead.value = t
@@ -76,7 +75,7 @@ describe('toolbar during playback', () => {
       playhead.value = 754_325
       await nextTick()
       expect(drawn.length).toBe(strokes)
-      expect(renders).toBe(0)
+      expect(renders()).toBe(0)
       expect(scaled).toEqual([])
       playhead.value = 6_000_000
       await nextTick()

@@ -32,8 +32,21 @@ describe('numbers from outside are held within a cue', () => {
     const t = oneClip({ startTime: 2000, duration: 3000, keyframes: [{ time: 500, values: { dimmer: 9 } }], brightness: { fadeIn: 100, fadePoints: [{ t: 0, v: 0 }, { t: 1, v: 1 }] } })
     t.musicTracks = [{ id: 'm', startTime: 0, duration: 60000, tapPoints: [100, 200], segments: [{ id: 's', startTime: 0, trimStart: 0, trimEnd: 60000 }] }]
     const before = JSON.stringify(t)
+    const listsOf = (x: Timeline) => [x.deviceGroups, x.deviceGroups![0].clips, firstClip(x).keyframes, firstClip(x).brightness.fadePoints, x.musicTracks]
+    const lists = listsOf(t)
     expect(sanitizeTimeline(t)).toEqual({ fixed: 0, dropped: 0 })
     expect(JSON.stringify(t)).toBe(before)
+    // nothing to leave out: each list is kept, not copied
+    listsOf(t).forEach((list, i) => expect(list).toBe(lists[i]))
+  })
+
+  it('leaves out the entries of a list that are not records, and counts them', () => {
+    const t = oneClip({ keyframes: [{ time: 1, values: {} }, null, 'x', [1], { time: 2, values: {} }] })
+    t.deviceGroups!.push(null as never, 7 as never)
+    const report = sanitizeTimeline(t)
+    expect(t.deviceGroups).toHaveLength(1)
+    expect(firstClip(t).keyframes.map((k: { time: number }) => k.time)).toEqual([1, 2])
+    expect(report.fixed).toBe(5)
   })
 
   it('cuts counts past their limits and says how many were left out', () => {

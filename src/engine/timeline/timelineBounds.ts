@@ -35,6 +35,7 @@ export interface BoundsReport {
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const ACTION_TIMES = ['led_executeTime', 'mos_executeTime', 'relay_executeTime', 'pulseWidth'] as const
 
 function walker(report: BoundsReport) {
   const max = TIMELINE_LIMITS.cueMs
@@ -78,7 +79,8 @@ function walker(report: BoundsReport) {
       report.fixed++
       return null
     }
-    let out = records ? v.filter(isObj) : v
+    // a list that is already all records is kept as it is: most are, and a copy of each costs the load
+    let out = records && !v.every(isObj) ? v.filter(isObj) : v
     if (out.length !== v.length) report.fixed += v.length - out.length
     if (out.length > limit) {
       report.dropped += out.length - limit
@@ -118,7 +120,7 @@ function walker(report: BoundsReport) {
     }
     if (isObj(c.action)) {
       const a = c.action
-      for (const key of ['led_executeTime', 'mos_executeTime', 'relay_executeTime', 'pulseWidth']) time(a, key, 0, max)
+      for (const key of ACTION_TIMES) time(a, key, 0, max)
       if (isObj(a.boundTapPoint)) time(a.boundTapPoint, 'time', 0, max, false)
       const segs = list<Record<string, unknown>>(a, 'led_segments', 64, false)
       for (const s of segs ?? []) if (isObj(s)) time(s, 'executeTime', 0, max)

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed, reactive } from 'vue'
 import { deepCopy } from './context'
 
@@ -17,5 +17,20 @@ describe('deepCopy', () => {
     state.cue.timeline.deviceGroups[0].name = '改名'
     void copied.value
     expect(runs).toBe(1)
+  })
+
+  afterEach(() => vi.restoreAllMocks())
+
+  it('copies a big cue without writing it out as text', () => {
+    const clips = Array.from({ length: 2000 }, (_, i) => ({ id: `c${i}`, startTime: i * 100, duration: 100, brightness: { fadePoints: [{ t: 0, v: 1 }] } }))
+    const cue = { id: 1, name: '大场景', timeline: { deviceGroups: [{ id: 'g', devices: [], clips }] } }
+    const stringify = vi.spyOn(JSON, 'stringify')
+    const parse = vi.spyOn(JSON, 'parse')
+    const copy = deepCopy(reactive(cue))
+    expect(stringify).not.toHaveBeenCalled()
+    expect(parse).not.toHaveBeenCalled()
+    stringify.mockRestore()
+    expect(copy).toStrictEqual(JSON.parse(JSON.stringify(cue)))
+    expect(copy.timeline.deviceGroups[0].clips[5]).not.toBe(clips[5])
   })
 })

@@ -4,6 +4,7 @@ import { boundsChanged, normalizeLegacyTimeline, sanitizeCue, sanitizeTimeline, 
 import type { FixtureTemplate, RecordId } from '@/catalogue'
 import { assignmentFromRecord, cueFromRecord, type Cue, type CueRecord, type Script } from '@/engine'
 import type { Timeline } from '@/engine'
+import { jsonCopy } from './jsonCopy'
 
 export interface PlayCore {
   showToast(message: string): void
@@ -25,12 +26,12 @@ export { messageOf } from '@/services/cloud'
 export { sameId } from '@/catalogue'
 
 /**
- * A plain deep copy (store state is reactive; structuredClone refuses proxies). It reads the record
- * under the proxy: a whole cue turned into text through Vue's proxies costs several times as much,
- * and tracks every value it reads.
+ * A plain deep copy, equal to a trip through JSON (store state is reactive; structuredClone refuses
+ * proxies). It reads the record under the proxy: a whole cue read through Vue's proxies costs several
+ * times as much, and tracks every value it reads.
  */
 export function deepCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(toRaw(value))) as T)
+  return value === undefined ? value : jsonCopy(toRaw(value))
 }
 
 export function localDateTime(d = new Date()): string {
