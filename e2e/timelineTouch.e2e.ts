@@ -161,6 +161,7 @@ describe('timeline gestures and rows on a phone', () => {
               const top = rowsTop + i * 52
               if (top + 52 <= head || top >= bottom) continue
               if (!document.querySelector(`[data-group-row="group${i}"] [data-clip-id]`)) misses++
+              if (!document.querySelector(`[data-group-label="group${i}"]`)) misses++
             }
             if (tracks.scrollTop >= tracks.scrollHeight - tracks.clientHeight - 1) return done(misses)
             tracks.scrollTop += 8
@@ -174,7 +175,7 @@ describe('timeline gestures and rows on a phone', () => {
     await last.waitFor()
     // the last row stands level with its label, in view
     const row = await boxOf(page, '[data-group-row="group39"]')
-    const label = (await page.locator('[data-group-label]').nth(39).boundingBox())!
+    const label = await boxOf(page, '[data-group-label="group39"]')
     expect(Math.abs(row.y - label.y)).toBeLessThanOrEqual(1)
     expect(row.y + row.height).toBeLessThanOrEqual(844)
     await last.tap()

@@ -48,6 +48,8 @@ describe('opening a long cue', () => {
     await nextTick()
     const rowsAfter = w.findAll('[data-group-row]').length
     expect(rowsAfter).toBe(rowsFirst + 2)
+    // the label column draws the labels of the rows drawn, the others only as room
+    expect(w.findAll('[data-group-label]').map((l) => l.attributes('data-group-label'))).toEqual(w.findAll('[data-group-row]').map((r) => r.attributes('data-group-row')))
     // each row now holds the clips of the spans beside the view's own as well
     expect(w.findAll('[data-clip-id]').length / rowsAfter).toBeGreaterThan(first / rowsFirst)
     w.unmount()
