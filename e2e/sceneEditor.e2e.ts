@@ -109,11 +109,16 @@ describe('composing a scene', () => {
     const from = await centreOf(page, dimmer)
     await touch.drag(from, { x: from.x, y: from.y - 160 }, 12)
     await expect.poll(() => sim.channel(1)).toBeGreaterThan(100)
+    // the timeline under the open panel is not drawn
+    expect(await page.getByRole('button', { name: '播放', exact: true }).isVisible()).toBe(false)
     await panel.locator('.ptr__timing').getByRole('button', { name: '编辑' }).tap()
     await panel.getByRole('spinbutton', { name: '时长秒' }).fill('5')
     await panel.getByRole('spinbutton', { name: '时长毫秒' }).fill('0')
     await page.getByRole('button', { name: '保存配置' }).tap()
     await panel.waitFor({ state: 'detached' })
+    // and shows again, rows and toolbar, once it closes
+    await expect.poll(() => block.isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '播放', exact: true }).isVisible()).toBe(true)
   })
 
   it('saves the scene to the cloud with its content length and the picked group', async () => {

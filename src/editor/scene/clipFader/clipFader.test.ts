@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, reactive } from 'vue'
+import { effectScope, nextTick, reactive, toRaw } from 'vue'
 import type { Clip, Timeline } from '@/engine'
 import { useClipFader } from './clipFader'
 import { useFaderPanelBinding } from './panelBinding'
@@ -62,6 +62,23 @@ describe('one clip in the panel', () => {
     expect(a.color!.startColor).toBe('#ffc800')
     expect(binding.props.value.visible).toBe(false)
     expect(calls.blackout).toBe(1)
+  })
+
+  it('hands the panel back no map it reported itself, and every other one', async () => {
+    const { tl, fader, binding, frames } = setup(parTimeline())
+    fader.handleClipFader(tl.deviceGroups![0].clips[0])
+    await nextTick()
+    const before = binding.props.value
+    const mine = { ...fader.state.faderValues.value, dimmer: 200 }
+    binding.listeners['update:modelValue'](mine)
+    await nextTick()
+    expect(binding.props.value).toBe(before)
+    expect(frames.at(-1)).toMatchObject({ channels: { 1: 200 } })
+    // an undo, then the reported map itself set again from outside
+    fader.state.faderValues.value = { ...mine, dimmer: 10 }
+    expect(binding.props.value.modelValue).toEqual({ ...mine, dimmer: 10 })
+    fader.state.faderValues.value = mine
+    expect(toRaw(binding.props.value.modelValue)).toBe(mine)
   })
 
   it('closing puts back a previewed execute time; saving keeps it', async () => {

@@ -1,5 +1,5 @@
 // Live preview of the open clip: every panel change goes to the lights as one streamed frame.
-import { watch } from 'vue'
+import { toRaw, watch } from 'vue'
 import type { ValueMap } from '../effectParams'
 import { normalizeLedEffect } from '../effectParams'
 import { buildFaderOutput, frameHasOutput } from './faderOutput'
@@ -12,9 +12,10 @@ export function createFaderPreview(s: FaderState, opts: ClipFaderOptions, ctx: O
     const track = ctx.openTrack()
     if (!track) return
     const values = { ...s.faderValues.value, ...s.ledPreviewPatch.value, ...s.mosPreviewPatch.value, ...s.relayPreviewPatch.value }
-    const frame = buildFaderOutput(track, ctx.openClip(), values, s.ledMode.value, {
-      devices: opts.devices(),
-      fixtureTemplates: opts.fixtureTemplates(),
+    // plain records: the frame is built on every move of a fader, a walk through reactive proxies is not
+    const frame = buildFaderOutput(toRaw(track), toRaw(ctx.openClip()), values, s.ledMode.value, {
+      devices: toRaw(opts.devices()),
+      fixtureTemplates: toRaw(opts.fixtureTemplates()),
     })
     if (frameHasOutput(frame)) opts.output.applyChannels(frame, PREVIEW_OUTPUT_OPTIONS)
   }

@@ -1,13 +1,18 @@
 // The configuration panel's properties and event handlers, as the scene editor hands them over:
 // <DeviceConfigPanel v-bind="binding.props.value" v-on="binding.listeners" />
-import { computed } from 'vue'
+import { computed, shallowRef, toRaw, watch } from 'vue'
 import type { Timeline } from '@/engine'
 import type { ClipFader } from './clipFader'
+import type { ValueMap } from '../effectParams'
 import { roundHalfUp } from '../numbers'
+
+const NONE: readonly never[] = Object.freeze([])
+const NO_TRANSITIONS: Record<string, number> = Object.freeze({}) as Record<string, number>
 
 export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline) {
   const s = fader.state
-  const props = computed(() => {
+  // everything but the values, built once per clip or setting change rather than once per fader move
+  const settings = computed(() => {
     const edit = s.unifiedEdit.value
     const track = fader.openTrack.value
     const clip = fader.openClip.value
@@ -27,7 +32,6 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
     return {
       visible: !!s.faderClipId.value,
       capabilities: edit ? edit.commonCaps : fader.capabilities.value,
-      modelValue: s.faderValues.value,
       title: edit ? '统一设置' : batch ? `统一设置 ${batch.length} 个节拍片段` : clip?.name || '片段效果',
       subtitle,
       color: track?.color ?? '',
@@ -38,7 +42,7 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
       pulseWidth: action.pulseWidth ?? 200,
       beatTrackId: action.beatTrackId ?? '',
       beatTrackOptions: (timeline().musicTracks ?? []).map((m) => ({ id: m.id, name: m.name ?? '', pointCount: m.tapPoints?.length ?? 0 })),
-      beatGroups: clip?.beatGroups ?? [],
+      beatGroups: clip?.beatGroups ?? (NONE as never[]),
       activeBeatGroupId: s.faderBeatGroupId.value,
       ledMode: s.ledMode.value,
       ledOnly: all('ws2811'),
@@ -51,9 +55,9 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
       clipStartTime: batch || edit ? -1 : (clip?.startTime ?? -1),
       batchTiming: !!batch && !edit,
       batchValueOnly: !!edit,
-      clipTransitions: edit ? s.unifiedTransitions.value : ((clip?.transitions ?? {}) as Record<string, number>),
+      clipTransitions: edit ? s.unifiedTransitions.value : ((clip?.transitions ?? NO_TRANSITIONS) as Record<string, number>),
       transitionsEnabled: !isBeat && kf === null && !(clip?.keyframes?.length),
-      transitionCapabilities: edit ? edit.transitionCaps : [],
+      transitionCapabilities: edit ? edit.transitionCaps : (NONE as never[]),
       transitionMaxMs: edit ? Math.min(...edit.targets.map((t) => Math.max(0, roundHalfUp(Number(t.clip.duration) || 0)))) : 0,
       speedMode: isBeat || batch || edit ? null : action.moveSpeedMode === 'manual' ? 'manual' : 'auto',
       holdAfterEnd: clip?.holdAfterEnd ?? false,
@@ -67,9 +71,26 @@ export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline)
       clipTimingDisabled: !!track?.locked,
     }
   })
+  // The map the panel reported last is what it already shows: handed back, it would only re-render
+  // the panel and this screen once more per fader move. Any other new map goes to the panel.
+  let reported: ValueMap | null = null
+  const shown = shallowRef<ValueMap>(s.faderValues.value)
+  watch(
+    s.faderValues,
+    (v) => {
+      const echo = toRaw(v) === reported
+      reported = null
+      if (!echo) shown.value = v
+    },
+    { flush: 'sync' },
+  )
+  const props = computed(() => ({ ...settings.value, modelValue: shown.value }))
 
   const listeners = {
-    'update:modelValue': (v: Record<string, unknown>) => { s.faderValues.value = v },
+    'update:modelValue': (v: ValueMap) => {
+      reported = v
+      s.faderValues.value = v
+    },
     save: fader.saveFaderValues,
     close: fader.closeFader,
     'preview-led-params': fader.previewLedParams,

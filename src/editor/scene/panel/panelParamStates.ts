@@ -1,6 +1,6 @@
 // The panel's working copy of the values and its three effect parameter states: when the states
 // re-initialise from the values, and how they are written back into the values on save.
-import { computed, ref, watch } from 'vue'
+import { computed, ref, toRaw, watch } from 'vue'
 import type { ValueMap } from '../effectParams'
 import { initLedParamState, initOutputParamState, panelLedEffect as ledEffectOf, prefixed } from './panelModel'
 import { roundHalfUp } from '../numbers'
@@ -32,9 +32,13 @@ export function usePanelParamStates(props: ParamStateProps) {
   const panelRelayAction = computed(() => String(localValues.value.relay_action || 'on'))
   const ledPrefix = computed(() => (props.ledMode === 'segment' ? 'led_seg0_' : 'led_'))
 
+  // Values come back as a new map for every change, mostly the panel's own: only the values that
+  // differ are written, so a fader move re-renders what shows that value, not every card.
   watch(
     () => props.modelValue,
-    (v) => { localValues.value = { ...(v ?? {}) } },
+    (v) => {
+      if (!syncValues(localValues.value, v ?? {}) && !suppressReinit) reinit()
+    },
     { deep: true },
   )
 
@@ -53,12 +57,21 @@ export function usePanelParamStates(props: ParamStateProps) {
   watch(panelLedEffect, initLed)
   watch(panelMosAction, initMos)
   watch(panelRelayAction, initRelay)
-  watch(localValues, () => {
-    if (suppressReinit) return
+  function reinit() {
     initLed()
     initMos()
     initRelay()
-  }, { deep: true })
+  }
+  watch(localValues, () => { if (!suppressReinit) reinit() }, { deep: true })
+
+  /** Sets one value in place: what reads other values is not disturbed. */
+  function setLocal(key: string, value: unknown) {
+    localValues.value[key] = value
+  }
+  /** The values as a new plain map, as the panel reports them. */
+  function valuesCopy(): ValueMap {
+    return { ...toRaw(localValues.value) }
+  }
 
   /**
    * The panel's own change: the re-initialisations it sets off (its own replacement of the values and
@@ -86,5 +99,31 @@ export function usePanelParamStates(props: ParamStateProps) {
     if (props.hasRelay) Object.assign(localValues.value, prefixed('relay_', follow(states.relay)))
   }
 
-  return { localValues, ledParamState, mosParamState, relayParamState, panelLedEffect, panelMosAction, panelRelayAction, ledPrefix, ownChange, snapshot, writeBack }
+  return {
+    localValues, ledParamState, mosParamState, relayParamState, panelLedEffect, panelMosAction, panelRelayAction, ledPrefix,
+    ownChange, setLocal, valuesCopy, snapshot, writeBack,
+  }
+}
+
+/**
+ * Brings `target` (reactive) to `source`'s values; true when something was written. The same keys in
+ * the same order are written one by one where they differ; any other change replaces every key, so
+ * the map keeps the order the caller gave.
+ */
+function syncValues(target: ValueMap, source: ValueMap): boolean {
+  const raw = toRaw(target)
+  const have = Object.keys(raw)
+  const want = Object.keys(source)
+  if (have.length !== want.length || have.some((k, i) => k !== want[i])) {
+    for (const k of have) delete target[k]
+    Object.assign(target, source)
+    return true
+  }
+  let changed = false
+  for (const k of want) {
+    if (Object.is(raw[k], source[k])) continue
+    target[k] = source[k]
+    changed = true
+  }
+  return changed
 }
