@@ -8,10 +8,8 @@ import { useAuthStore } from './auth'
 import { useDeviceStore } from './device'
 import { useFxStore } from './fx'
 import { useCloudReachability } from '@/services/cloud'
-import { autoBindTrackDevices } from '@/engine'
 import type { RecordId } from '@/catalogue'
-import { effectCueId, liveCueCount, tempCueId, type Cue, type Script } from '@/engine'
-import type { Timeline } from '@/engine'
+import { liveCueCount, tempCueId, type Cue, type Script } from '@/engine'
 import { writeCueCache, writeScriptCache } from './play/cache'
 import { deepCopy, sameId, type PlayCore } from './play/context'
 import { createOfflineSync } from './play/offline'
@@ -25,6 +23,7 @@ import { playOutput } from './play/output'
 import { conflictQuestion } from './play/conflict'
 import { createConsoleCues } from './play/consoleCues'
 import { createEditRights } from './play/editRights'
+import { cueFromEffect, type EffectLike } from './play/effectCue'
 
 export type PlayViewKey = 'list' | 'scriptForm' | 'scriptEdit' | 'sceneEditor' | 'console'
 
@@ -53,14 +52,6 @@ export interface ScriptFormState {
 }
 
 /** A package or library effect as the fx store hands it over. */
-export interface EffectLike {
-  name?: string
-  type?: string
-  params?: Record<string, unknown> | null
-  fixtures?: string[] | null
-  colors?: string[] | null
-  sourceTimeline?: Timeline | null
-}
 
 export const ALL_TAGS = ['恐怖', '情感', '古风', '科幻', '阵营', '武侠', '推理'] as const
 export const PAGE_SIZE = 20
@@ -264,55 +255,7 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     }
   }
 
-  function addCueFromEffect(effect: EffectLike): Cue {
-    const p = effect.params ?? {}
-    const pick = (k: string, fallback: number) => {
-      const v = Number(p[k])
-      return Number.isFinite(v) && v !== 0 ? v : fallback
-    }
-    const fade = pick('fadeIn', 2)
-    const fadeOut = pick('fadeOut', 0)
-    const speed = pick('speed', 60)
-    const strobe = effect.type === 'strobe'
-    const timeline = effect.sourceTimeline ? deepCopy(effect.sourceTimeline) : null
-    if (timeline && (timeline.deviceGroups?.length ?? 0) > 0) {
-      const layout = device.roomLayout
-      autoBindTrackDevices(timeline, device.devices, {
-        layoutGroupId: layout?.id ?? null,
-        slots: layout?.slots ?? [],
-        layoutKey: layout?.kind === 'preset' ? (layout.preset_key ?? null) : null,
-      })
-    }
-    return {
-      id: effectCueId(),
-      name: effect.name || '新场景',
-      fade,
-      fadeOut,
-      delay: 0,
-      duration: 0,
-      sensorPort: '',
-      fx: effect.name || null,
-      assignments: [
-        {
-          deviceName: effect.fixtures?.[0] ?? '',
-          mode: strobe ? 'strobe' : 'fx',
-          fxName: effect.name || '',
-          color: effect.colors?.[0] || '#ff0000',
-          brightness: pick('size', 100),
-          speed,
-          strobe: strobe ? speed : 0,
-          fadeIn: pick('fadeIn', 0),
-          fadeOut,
-          delayTime: 0,
-          duration: 0,
-          soundEffect: '',
-          lightGroups: [...(effect.fixtures ?? [])],
-          sensorPort: '',
-        },
-      ],
-      timeline,
-    } as unknown as Cue
-  }
+  const addCueFromEffect = (effect: EffectLike): Cue => cueFromEffect(effect, device.devices, device.roomLayout)
 
   // Recycle bin, offline queue, deployment and the local console
   const recycle = createRecycleActions(core, { showConfirm, restoreFx: (effect) => useFxStore().restoreFx(effect) })
@@ -513,4 +456,5 @@ export { waitForActState } from './play/actState'
 export { COMMAND_TIMEOUT_MS } from './play/deploy'
 export { deepCopy, messageOf, readAssignment, sameId } from './play/context'
 export type { SharedScript } from './play/library'
+export type { EffectLike } from './play/effectCue'
 export { OPERATOR_READ_ONLY } from './play/editRights'
