@@ -18,6 +18,7 @@ import {
   TRIM_ZONE_MAX_PX,
 } from '../constants'
 import type { EditorState } from '../editorState'
+import { followMouse } from '../followMouse'
 import { relayoutClipCurve } from '../fades'
 import { clipTargets, snapSpan, snapToTargets, trimTargets } from '../snapping'
 import { clockTime } from '../timeTexts'
@@ -276,22 +277,13 @@ export function useClipGestures(state: EditorState, deps: GestureDeps) {
   }
 
   // ---- mouse ----
-  function follow(move: (e: MouseEvent) => void, up: () => void): void {
-    const onUp = () => {
-      document.removeEventListener('mousemove', move)
-      document.removeEventListener('mouseup', onUp)
-      up()
-    }
-    document.addEventListener('mousemove', move)
-    document.addEventListener('mouseup', onUp)
-  }
 
   function startTrim(e: MouseEvent | TouchEvent, clip: Clip, group: DeviceGroup, mode: Mode, x: number, touch: boolean): void {
     state.selectedClipId.value = clip.id
     if (!touch) clearMusicSelection()
     beginDrag(mode, clip, group, x, touch, true)
     if (touch) followTouch(e as TouchEvent)
-    else follow((ev) => trimStep(ev.clientX), endMouse)
+    else followMouse((ev) => trimStep(ev.clientX), endMouse)
   }
 
   function onClipMouseDown(e: MouseEvent, clip: Clip, group: DeviceGroup, block: HTMLElement): void {
@@ -303,7 +295,7 @@ export function useClipGestures(state: EditorState, deps: GestureDeps) {
       multiSet = buildMultiSet()
       look.multiMoving = true
       beginDrag('move', clip, group, e.clientX, false, true)
-      follow((ev) => moveStep(ev.clientX), endMouse)
+      followMouse((ev) => moveStep(ev.clientX), endMouse)
       return
     }
     if (state.multiSelectMode.value) {
@@ -321,7 +313,7 @@ export function useClipGestures(state: EditorState, deps: GestureDeps) {
       }
     }
     beginDrag('move', clip, group, e.clientX, false, state.selectedClipId.value === clip.id)
-    follow((ev) => moveStep(ev.clientX), endMouse)
+    followMouse((ev) => moveStep(ev.clientX), endMouse)
   }
 
   // an edge of a clip in the multi-selection (or in multi-select mode) is part of the clip: the press goes on to the block

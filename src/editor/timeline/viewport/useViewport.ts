@@ -3,6 +3,7 @@
 import { watch } from 'vue'
 import { DEVICE_ROW_PX, VIDEO_ROW_PX, PAUSE_TRAVEL_PX, SCROLL_SETTLE_MS, ZOOM_MAX, ZOOM_MIN, ZOOM_STEP } from '../constants'
 import type { EditorState } from '../editorState'
+import { followMouse } from '../followMouse'
 import { playheadTargets, snapToTargets } from '../snapping'
 
 export interface ViewportDeps {
@@ -135,14 +136,7 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     e.preventDefault()
     rulerOrigin(e.currentTarget)
     scrubTo(e.clientX)
-    const move = (ev: MouseEvent) => scrubTo(ev.clientX)
-    const up = () => {
-      document.removeEventListener('mousemove', move)
-      document.removeEventListener('mouseup', up)
-      endScrub()
-    }
-    document.addEventListener('mousemove', move)
-    document.addEventListener('mouseup', up)
+    followMouse((ev) => scrubTo(ev.clientX), endScrub)
   }
   function onRulerTouchStart(e: TouchEvent): void {
     if (e.touches.length !== 1) return
@@ -209,18 +203,12 @@ export function useViewport(state: EditorState, deps: ViewportDeps) {
     if (!state.playing.value) return
     const x0 = e.clientX
     const y0 = e.clientY
-    const move = (ev: MouseEvent) => {
+    const stop = followMouse((ev) => {
       if (Math.abs(ev.clientX - x0) > PAUSE_TRAVEL_PX || Math.abs(ev.clientY - y0) > PAUSE_TRAVEL_PX) {
         deps.pause()
-        up()
+        stop()
       }
-    }
-    const up = () => {
-      document.removeEventListener('mousemove', move)
-      document.removeEventListener('mouseup', up)
-    }
-    document.addEventListener('mousemove', move)
-    document.addEventListener('mouseup', up)
+    })
   }
 
   /** Rows sit at fixed heights under the sticky head, so the place of a row is known without drawing it. */
