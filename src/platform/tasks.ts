@@ -20,15 +20,15 @@ export function nextTask(): Promise<void> {
   })
 }
 
-/** Runs `run` in one idle moment: the browser's own where it has them, else just after the next frame. Returns its cancel. */
-export function whenIdle(run: () => void, timeoutMs = 500): () => void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void }
+/** Runs `run` in one idle moment (with the browser's deadline where it has idle moments, else just after the next frame). Returns its cancel. */
+export function whenIdle(run: (idle?: IdleDeadline) => void, timeoutMs = 500): () => void {
+  const g = globalThis as { requestIdleCallback?: (cb: (idle: IdleDeadline) => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void }
   if (typeof g.requestIdleCallback === 'function') {
     const h = g.requestIdleCallback(run, { timeout: timeoutMs })
     return () => g.cancelIdleCallback?.(h)
   }
   let timer: ReturnType<typeof setTimeout> | null = null
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)))
+  const frame = requestAnimationFrame(() => (timer = setTimeout(() => run(), 0)))
   return () => {
     cancelAnimationFrame(frame)
     if (timer !== null) clearTimeout(timer)

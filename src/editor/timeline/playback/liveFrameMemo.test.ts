@@ -1,9 +1,11 @@
 // Live frames while playing keep each group's fixtures and clip parts between frames: every frame
 // must equal the one worked out afresh, also right after an edit made during playback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive, toRaw } from 'vue'
+import { isReactive, reactive, toRaw } from 'vue'
 import type { Device } from '@/catalogue'
-import type { Clip, Timeline } from '@/engine'
+import type { Clip, OutputFrame, Timeline } from '@/engine'
+import { createEditorState } from '../editorState'
+import { usePlayback } from './usePlayback'
 import { largeRig, TEMPLATES } from '../../../engine/engine.bench'
 import { editorFrameAt } from './liveFrame'
 import { createLiveFrameMemo } from './liveFrameMemo'
@@ -76,5 +78,70 @@ describe('live frames kept between frames while playing', () => {
     const after = p.kept(t)
     expect(after).toEqual(p.afresh(t))
     expect(after).not.toEqual(before)
+  })
+})
+
+// a mid phone playing a rich cue is never idle: the parts must still get worked out, and stay kept
+// from one play to the next
+const afresh = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./clipParts', async (load) => {
+  const real = await load<typeof import('./clipParts')>()
+  return {
+    ...real,
+    clipParts: (...args: Parameters<typeof real.clipParts>) => {
+      // the memo works its parts out through the editor's proxies; a frame without one, from plain objects
+      if (!isReactive(args[0])) afresh.count++
+      return real.clipParts(...args)
+    },
+  }
+})
+
+describe('playing on a page with no idle moments', () => {
+  const g = globalThis as { requestIdleCallback?: unknown }
+  let own: unknown
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    own = g.requestIdleCallback
+    g.requestIdleCallback = () => 0
+  })
+  afterEach(() => void (g.requestIdleCallback = own))
+
+  function player() {
+    const { timeline, devices } = largeRig(8, 6)
+    const state = createEditorState(reactive({ timeline }) as never)
+    const sent: Partial<OutputFrame>[] = []
+    const playback = usePlayback(
+      state,
+      {
+        applyChannels: (frame) => void sent.push(frame),
+        blackout: () => {},
+        stopPlayback: () => {},
+        liveDevices: () => devices,
+        fixtureTemplates: () => TEMPLATES,
+        audio: { playAudio: async () => ({}), stopAudio: async () => ({}) },
+      },
+      { onPlayheadChange: () => {} },
+    )
+    return { state, sent, playback }
+  }
+  /** Plays for `ms`, one live frame every 45 ms; how many clip parts the frames worked out afresh. */
+  async function play(p: ReturnType<typeof player>, ms: number): Promise<number> {
+    afresh.count = 0
+    await p.playback.start()
+    for (let at = 0; at < ms; at += 15) await vi.advanceTimersByTimeAsync(15)
+    p.playback.pause()
+    return afresh.count
+  }
+
+  it('works the parts out between frames and keeps them from one play to the next', async () => {
+    const p = player()
+    await play(p, 1_000)
+    const frames = p.sent.length
+    expect(frames).toBeGreaterThan(15)
+    // later in the cue, every clip that sounds finds its part kept
+    expect(await play(p, 3_000)).toBe(0)
+    expect(p.sent.length).toBeGreaterThan(frames + 50)
+    p.state.playhead.value = 0
+    expect(await play(p, 2_000)).toBe(0)
   })
 })

@@ -4,11 +4,13 @@
 // during playback (or the room's fixtures changing) marks the parts it touched, which are worked out
 // again when next asked for. The mark is pushed by the edit: asking costs a flag, not a walk over
 // what the part read. Reading through proxies is slow, so a part is first worked out in an idle
-// moment; until then the frame works it out afresh from the plain objects, as when not playing.
+// moment, or in the time each live frame lends when a busy page has none; until then the frame
+// works it out afresh from the plain objects, as when not playing. The editor readies the parts
+// still to sound once it is open, and keeps them from one play to the next.
 import { effectScope, isReactive, reactive, ReactiveEffect } from 'vue'
 import { whenIdle } from '@/platform/tasks'
 import type { Device, FixtureTemplate } from '@/catalogue'
-import { resolveGroupDevices, type Clip, type DeviceGroup } from '@/engine'
+import { resolveGroupDevices, type Clip, type DeviceGroup, type Timeline } from '@/engine'
 import { clipParts, splitDevices, type ClipParts } from './clipParts'
 
 export interface GroupParts extends ReturnType<typeof splitDevices> {
@@ -19,11 +21,19 @@ export interface GroupParts extends ReturnType<typeof splitDevices> {
 export interface LiveFrameMemo {
   group(group: DeviceGroup, liveDevices: readonly Device[]): GroupParts | null
   clip(clip: Clip, group: DeviceGroup, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): ClipParts | null
+  /** Works out the groups' parts now and queues the parts of the clips still to sound after `t`, soonest first. */
+  warm(timeline: Timeline, t: number, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): void
+  /** Works off queued parts for about `ms`: a busy page has no idle moments, so the frame loop lends some. */
+  fillFor(ms: number): void
+  /** How many parts are kept: what was edited away stays until the memo is dropped. */
+  size(): number
   dispose(): void
 }
 
-/** How long one idle moment spends on first workings-out. */
+/** What one idle moment spends on first workings-out: at least this, more while the browser's deadline allows. */
 const FILL_SLICE_MS = 4
+/** ...but never so much that a touch arriving meanwhile waits for it. */
+const FILL_SLICE_MAX_MS = 10
 
 /** Reads every field under `value` through its proxy, so an effect doing it depends on all of them. */
 function touchDeep(value: unknown, seen: Set<unknown>): void {
@@ -40,6 +50,7 @@ function touchDeep(value: unknown, seen: Set<unknown>): void {
 interface Kept<T> {
   value: T | null
   stale: boolean
+  queued: boolean
   work(): void
 }
 
@@ -58,9 +69,11 @@ export function createLiveFrameMemo(): LiveFrameMemo {
   let live: readonly Device[] | null = null
   let waiting: Kept<unknown>[] = []
   let cancelFill: (() => void) | null = null
+  let count = 0
 
   function keep<T>(compute: () => T): Kept<T> {
-    const kept: Kept<T> = { value: null, stale: true, work: () => {} }
+    count++
+    const kept: Kept<T> = { value: null, stale: true, queued: false, work: () => {} }
     const worker = scope.run(() => new ReactiveEffect(() => void (kept.value = compute())))!
     // an edit to what it read marks it; it is worked out again only when asked for
     worker.scheduler = () => void (kept.stale = true)
@@ -71,17 +84,34 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     return kept
   }
 
-  function fill(): void {
+  let head = 0
+  function workFor(ms: number): void {
+    const until = performance.now() + ms
+    while (head < waiting.length && performance.now() < until) {
+      const kept = waiting[head++]
+      kept.queued = false
+      if (kept.value === null || kept.stale) kept.work()
+    }
+    if (head >= waiting.length) {
+      waiting = []
+      head = 0
+    }
+  }
+  function fill(idle?: IdleDeadline): void {
     cancelFill = null
-    const until = performance.now() + FILL_SLICE_MS
-    while (waiting.length > 0 && performance.now() < until) waiting.shift()!.work()
-    if (waiting.length > 0) cancelFill = whenIdle(fill)
+    workFor(Math.min(FILL_SLICE_MAX_MS, Math.max(FILL_SLICE_MS, (idle?.timeRemaining() ?? 0) - 1)))
+    if (head < waiting.length) cancelFill = whenIdle(fill)
+  }
+  function queue(kept: Kept<unknown>): void {
+    if (kept.queued || kept.value !== null) return
+    kept.queued = true
+    waiting.push(kept)
+    cancelFill ??= whenIdle(fill)
   }
   /** The part's value once first worked out (again at once after an edit); else queued for an idle moment. */
   function ready<T>(kept: Kept<T>): T | null {
     if (kept.value === null) {
-      if (!waiting.includes(kept)) waiting.push(kept)
-      cancelFill ??= whenIdle(fill)
+      queue(kept)
       return null
     }
     if (kept.stale) kept.work()
@@ -115,6 +145,26 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     return e
   }
 
+  function keptClip(e: GroupEntry, parts: GroupParts, c: Clip, g: DeviceGroup, templates: readonly FixtureTemplate[]): Kept<ClipParts> {
+    if (e.templates !== templates) {
+      e.clips = new WeakMap()
+      e.templates = templates
+    }
+    let kept = e.clips.get(c)
+    if (!kept) {
+      // worked out through the proxies, so it depends on exactly the fields it read (the clip's
+      // own, its neighbours' start times, the previous clip's values); what it gives is plain
+      const clip = proxyOf(c)
+      const group = proxyOf(g)
+      const dmx = parts.dmx
+      kept = keep(() => clipParts(clip, group, dmx, templates))
+      e.clips.set(c, kept)
+    }
+    return kept
+  }
+
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
   return {
     group: (g, liveDevices) => ready(entry(g, liveDevices).part),
     clip(c, g, liveDevices, templates) {
@@ -122,25 +172,31 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       // a clip's part waits for its group's
       const parts = ready(e.part)
       if (parts === null) return null
-      if (e.templates !== templates) {
-        e.clips = new WeakMap()
-        e.templates = templates
-      }
-      let kept = e.clips.get(c)
-      if (!kept) {
-        // worked out through the proxies, so it depends on exactly the fields it read (the clip's
-        // own, its neighbours' start times, the previous clip's values); what it gives is plain
-        const clip = proxyOf(c)
-        const group = proxyOf(g)
-        const dmx = parts.dmx
-        kept = keep(() => clipParts(clip, group, dmx, templates))
-        e.clips.set(c, kept)
-      }
-      return ready(kept)
+      return ready(keptClip(e, parts, c, g, templates))
     },
+    warm(timeline, t, liveDevices, templates) {
+      const coming: Array<{ at: number; kept: Kept<ClipParts> }> = []
+      for (const g of timeline.deviceGroups ?? []) {
+        if (!g?.devices?.length) continue
+        const e = entry(g, liveDevices)
+        if (e.part.value === null || e.part.stale) e.part.work()
+        const parts = e.part.value!
+        if (parts.dmx.length === 0) continue
+        for (const c of g.clips ?? []) {
+          if (!c || num(c.startTime) + num(c.duration) <= t) continue
+          const kept = keptClip(e, parts, c, g, templates)
+          if (kept.value === null) coming.push({ at: num(c.startTime), kept })
+        }
+      }
+      coming.sort((a, b) => a.at - b.at)
+      for (const { kept } of coming) queue(kept)
+    },
+    fillFor: (ms) => workFor(ms),
+    size: () => count,
     dispose: () => {
       cancelFill?.()
       waiting = []
+      head = 0
       scope.stop()
     },
   }

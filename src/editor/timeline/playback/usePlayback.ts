@@ -22,6 +22,11 @@ import {
 } from '../music'
 import type { OutputFrame } from '@/engine'
 
+/** How long each live frame while playing lends to working out the parts still missing. */
+const FRAME_FILL_MS = 2
+
+const clipCount = (timeline: Timeline): number => (timeline.deviceGroups ?? []).reduce((n, g) => n + (g?.clips?.length ?? 0), 0)
+
 export interface PlaybackEnv {
   applyChannels(frame: Partial<OutputFrame>, opts: { streaming: boolean }): void
   blackout(): void
@@ -42,11 +47,23 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   let paceTimer: ReturnType<typeof setTimeout> | null = null
   let lastPreviewAt = Number.NEGATIVE_INFINITY
   const preview = { frames: 0, lastChannels: {} as ChannelValues }
-  // kept from play to pause; an edit meanwhile makes its group be worked out again
+  // kept while the editor is open (an edit marks what it touched), for the timeline it was made for
   let memo: LiveFrameMemo | null = null
+  let memoOf: Timeline | null = null
   const dropMemo = () => {
     memo?.dispose()
     memo = null
+    memoOf = null
+  }
+  function liveMemo(): LiveFrameMemo {
+    const timeline = raw()
+    if (memo && memoOf !== timeline) dropMemo()
+    memoOf = timeline
+    return (memo ??= createLiveFrameMemo())
+  }
+  /** Readies the parts of the clips still to sound after the playhead, so the first frames of a play need not. */
+  function warm(): void {
+    liveMemo().warm(raw(), state.playhead.value, env.liveDevices(), env.fixtureTemplates())
   }
 
   const raw = (): Timeline => toRaw(state.timeline.value)
@@ -90,10 +107,14 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     }
     lastLiveAt = at
     const timeline = raw()
-    const ctx = { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates(), memo: state.playing.value ? (memo ??= createLiveFrameMemo()) : undefined }
+    const ctx = { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates(), memo: state.playing.value ? liveMemo() : undefined }
     const frame = editorFrameAt(timeline, t, ctx, opts.resetBeforeFirst === true)
     if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
-    if (state.playing.value) armPace(at, opts.force === true)
+    if (state.playing.value) {
+      armPace(at, opts.force === true)
+      // a page busy with drawing has no idle moments for the parts still to be worked out
+      ctx.memo?.fillFor(FRAME_FILL_MS)
+    }
   }
 
   // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
@@ -215,6 +236,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     }
     await Promise.allSettled(starts)
     if (state.playing.value) return
+    warm()
     state.playing.value = true
     prevFrameAt = now()
     frameHandle = requestAnimationFrame(tick)
@@ -222,7 +244,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
 
   function pause(): void {
     state.playing.value = false
-    dropMemo()
+    // what was edited away while the memo was kept is let go once it outnumbers the cue's own parts
+    if (memo && memo.size() > 2 * clipCount(raw()) + 64) dropMemo()
     cancelAnimationFrame(frameHandle)
     if (paceTimer !== null) clearTimeout(paceTimer)
     paceTimer = null
@@ -251,6 +274,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   return {
     start,
     pause,
+    warm,
     sendDmxFrame,
     sendCurvePreviewFrame,
     rewindPlayers,
