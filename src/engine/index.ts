@@ -53,6 +53,7 @@ export { AUTO_MOVE_SPEED_VALUE, DEFAULT_POSITION_VALUE, isPositionKey, POSITION_
 export {
   analyzeCurveLoop,
   brightnessFactorAt,
+  brightnessFactorPlan,
   curveInterpolator,
   curvesEqual,
   curvesMatchPeriodic,
@@ -142,7 +143,9 @@ export {
   closeValues,
   interpolateFrames,
   keyframeChannelsAt,
+  keyframeChannelsWith,
   keyframeFrames,
+  keyframePlan,
   keyframeValuesAt,
   previousClipValues,
   speedChannelsOf,
@@ -155,6 +158,7 @@ export {
   transitionValuesAt,
   validKeyframes,
   type CapabilityLike,
+  type KeyframePlan,
   type TransitionPlan,
   type ValueFrame,
 } from './mapping/clipValues'

@@ -341,23 +341,37 @@ export function analyzeCurveLoop(brightness: ClipBrightness | null | undefined, 
 
 /** The brightness factor 0..1 of a clip at t ms from its start. */
 export function brightnessFactorAt(brightness: ClipBrightness | null | undefined, t: number, durationMs: number): number {
+  return brightnessFactorPlan(brightness, durationMs)(t)
+}
+
+/**
+ * `brightnessFactorAt` of one brightness and duration, prepared for reading at many times: a drawn
+ * curve's loop analysis and interpolator are worked out once.
+ */
+export function brightnessFactorPlan(brightness: ClipBrightness | null | undefined, durationMs: number): (t: number) => number {
   const b = brightness ?? {}
   const D = durationMs
-  const time = isFiniteNumber(t) ? t : 0
+  const clipped = (t: number) => clamp(isFiniteNumber(t) ? t : 0, 0, D)
   if (Array.isArray(b.fadePoints) && b.fadePoints.length >= 2) {
-    if (!(D > 0)) return 1
-    const tc = clamp(time, 0, D)
+    if (!(D > 0)) return FULL
     if (b.curveLoop === true) {
       const loop = analyzeCurveLoop(b, D)
-      if (loop && loop.periodMs < D) return interpolateLoopedCurve(loop.shape, (tc % loop.periodMs) / loop.periodMs)
+      if (loop && loop.periodMs < D) {
+        const P = loop.periodMs
+        const looped = Array.isArray(loop.shape) ? curveInterpolator(wrapPeriodicShape(loop.shape), true) : FULL
+        return (t) => looped(clamp01((clipped(t) % P) / P))
+      }
     }
-    return interpolateCurve(b.fadePoints, tc / D)
+    const drawn = curveInterpolator(b.fadePoints)
+    return (t) => drawn(clipped(t) / D)
   }
   const F = isFiniteNumber(b.fadeIn) ? b.fadeIn : 0
   const G = isFiniteNumber(b.fadeOut) ? b.fadeOut : 0
-  if ((F <= 0 && G <= 0) || !(D > 0)) return 1
-  const tc = clamp(time, 0, D)
-  if (F > 0 && tc < F) return tc / F
-  if (G > 0 && tc > D - G) return Math.max(0, (D - tc) / G)
-  return 1
+  if ((F <= 0 && G <= 0) || !(D > 0)) return FULL
+  return (t) => {
+    const tc = clipped(t)
+    if (F > 0 && tc < F) return tc / F
+    if (G > 0 && tc > D - G) return Math.max(0, (D - tc) / G)
+    return 1
+  }
 }

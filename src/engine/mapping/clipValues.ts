@@ -160,8 +160,14 @@ export function keyframeValuesAt(clip: Clip, capabilities: readonly CapabilityLi
   return frames ? stepThenInterpolate(frames, t) : null
 }
 
-/** The same on channel values, through the layout mapping. */
-export function keyframeChannelsAt(clip: Clip, fixtures: readonly Device[], t: number): ChannelValues | null {
+/** What a clip's keyframes need that does not change with time: their channel frames; null without keyframes. */
+export interface KeyframePlan {
+  frames: ValueFrame<ChannelValues>[]
+  /** The channels the frames may hold, or null to read whole frames. */
+  channels: number[] | null
+}
+
+export function keyframePlan(clip: Clip, fixtures: readonly Device[]): KeyframePlan | null {
   const keyframes = sortedKeyframes(clip)
   if (keyframes.length === 0) return null
   const start = paramsToCapabilityValues({
@@ -176,8 +182,18 @@ export function keyframeChannelsAt(clip: Clip, fixtures: readonly Device[], t: n
     const values = applyMoveSpeedMode(clip, { ...start, ...k.values }, speed)
     frames.push({ time: roundHalfUp(k.time), values: writeLayout(values, plan) })
   }
-  const channels = layoutChannels(plan)
-  return channels ? stepThenInterpolateChannels(frames, t, channels) : stepThenInterpolate(frames, t)
+  return { frames, channels: layoutChannels(plan) }
+}
+
+/** `keyframeChannelsAt` from a plan made for the same clip and fixtures; a fresh map each time. */
+export function keyframeChannelsWith(plan: KeyframePlan | null, t: number): ChannelValues | null {
+  if (!plan) return null
+  return plan.channels ? stepThenInterpolateChannels(plan.frames, t, plan.channels) : stepThenInterpolate(plan.frames, t)
+}
+
+/** The same on channel values, through the layout mapping. */
+export function keyframeChannelsAt(clip: Clip, fixtures: readonly Device[], t: number): ChannelValues | null {
+  return keyframeChannelsWith(keyframePlan(clip, fixtures), t)
 }
 
 /**

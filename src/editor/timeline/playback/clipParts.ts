@@ -1,10 +1,28 @@
 // What a clip's live frame needs that does not change with time, and a group's fixtures by kind.
 import type { Device, FixtureTemplate } from '@/catalogue'
-import { channelsForKeys, clipChannelValues, getIntensityChannels, isDmxDevice, speedChannelsOf, transitionPlan, type ChannelValues, type Clip, type DeviceGroup, type TransitionPlan } from '@/engine'
+import {
+  brightnessFactorPlan,
+  channelsForKeys,
+  clipChannelValues,
+  getIntensityChannels,
+  isDmxDevice,
+  keyframePlan,
+  speedChannelsOf,
+  transitionPlan,
+  type ChannelValues,
+  type Clip,
+  type DeviceGroup,
+  type KeyframePlan,
+  type TransitionPlan,
+} from '@/engine'
 
 /** What a clip's frame needs that does not change with time, for its group's DMX fixtures. */
 export interface ClipParts {
   keyed: boolean
+  /** The keyframes' channel frames; null when none is usable (the clip then plays its transitions). */
+  keyframes: KeyframePlan | null
+  /** The clip's own brightness factor at a local time. */
+  brightness: (t: number) => number
   base: ChannelValues
   transitions: TransitionPlan | null
   intensity: Set<number>
@@ -12,10 +30,14 @@ export interface ClipParts {
   speed: { auto: Set<number> } | { manual: ChannelValues | null }
 }
 
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
 export function clipParts(clip: Clip, group: DeviceGroup, devices: Device[], templates: readonly FixtureTemplate[]): ClipParts {
   const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0
   return {
     keyed,
+    keyframes: keyed ? keyframePlan(clip, devices) : null,
+    brightness: brightnessFactorPlan(clip.brightness, num(clip.duration)),
     base: clipChannelValues(clip, devices),
     // a clip whose keyframes are all unusable plays its transitions; with usable ones the plan is null
     transitions: transitionPlan(clip, group, devices, templates),

@@ -15,7 +15,7 @@ import {
   deviceKey,
   getIntensityChannels,
   idleCloseState,
-  keyframeChannelsAt,
+  keyframeChannelsWith,
   ledCloseCommand,
   mapValuesToChannels,
   mosOffCommand,
@@ -84,14 +84,14 @@ export function clipFrameValues(
   parts: ClipParts = clipParts(clip, group, devices, templates),
 ): ChannelValues {
   const action = clip.action ?? {}
-  const keyed = parts.keyed ? keyframeChannelsAt(clip, devices, local) : null
+  const keyed = parts.keyed ? keyframeChannelsWith(parts.keyframes, local) : null
   let values: ChannelValues = keyed ?? { ...parts.base }
   if (!keyed) {
     const moving = transitionChannelsWith(parts.transitions, clip, devices, templates, local)
     if (moving) values = Object.assign(values, moving)
   }
   const brightness = override ?? clip.brightness
-  const f = brightnessFactorAt(brightness, local, num(clip.duration))
+  const f = override ? brightnessFactorAt(override, local, num(clip.duration)) : parts.brightness(local)
   const intensity = parts.intensity
   if (Array.isArray(brightness?.fadePoints) && brightness.fadePoints.length >= 2) {
     const base = parts.base

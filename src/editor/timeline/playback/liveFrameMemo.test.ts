@@ -60,13 +60,17 @@ describe('live frames kept between frames while playing', () => {
     expect(p.memo.clip(group.clips[1], group, p.live(), TEMPLATES)).not.toBeNull()
   })
 
-  // group 2's clip 1 (3-6 s) has arrival times (pan from where clip 0 left it); group 4's clip 1 has keyframes
+  // the clips 1 (3-6 s): group 2's has arrival times (pan from where clip 0 left it) and a fade-in, group 4's
+  // keyframes, group 0's a looping drawn curve; group 6's clip 3 (9-12 s) a drawn curve
   const clipOf = (tl: Timeline, g: number, c: number): Clip => tl.deviceGroups![g].clips[c]
   it.each<[string, number, (tl: Timeline, p: ReturnType<typeof playing>) => void]>([
     ['an arrival time', 3_400, (tl) => void (clipOf(tl, 2, 1).transitions = { r: 2_000, pan: 2_500 })],
     ['where the clip before left off', 3_400, (tl) => void (clipOf(tl, 2, 0).action!.pan = 250)],
     ['the start values', 3_400, (tl) => void (clipOf(tl, 2, 1).startValues!.g = 200)],
     ['a keyframe', 4_500, (tl) => void (clipOf(tl, 4, 1).keyframes![1].values!.pan = 10)],
+    ['a point of a drawn curve', 9_400, (tl) => void (clipOf(tl, 6, 3).brightness!.fadePoints![1].v = 0.95)],
+    ['the first level of a looping curve', 3_100, (tl) => void (clipOf(tl, 0, 1).brightness!.fadePoints!.splice(0, 2, { t: 0, v: 0.5 }, { t: 0.05, v: 0.5 }))],
+    ['a fade-in', 3_100, (tl) => void (clipOf(tl, 2, 1).brightness!.fadeIn = 1_000)],
     ['the move speed made manual', 3_400, (tl) => void (clipOf(tl, 2, 1).action!.moveSpeedMode = 'manual')],
     ['a fixture taken from the group', 3_400, (tl) => void tl.deviceGroups![2].devices!.splice(0, 1)],
     ['a clip moved later', 3_400, (tl) => void (clipOf(tl, 2, 1).startTime = 3_300)],
