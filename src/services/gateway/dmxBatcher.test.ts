@@ -63,6 +63,20 @@ describe('channel entries', () => {
     expect(bodies.flat().map((e) => (e.port - 1) * 512 + e.channel)).toEqual(Array.from({ length: 1024 }, (_, i) => i + 1))
   })
 
+  it('cuts where the bodies\' own JSON says, whatever the digits of channels, values and ports', () => {
+    // every body is as full as its JSON allows: the next entry would have reached the limit (kept one short)
+    const values: Record<number, number> = {}
+    for (let c = 1; c <= 1024; c += 1 + (c % 7)) values[c] = (c * 37) % 256
+    for (const max of [60, 97, 250, 1000, 16384]) {
+      const bodies = buildDmxBodies(values, max)
+      bodies.forEach((b, i) => {
+        expect(JSON.stringify(b).length).toBeLessThanOrEqual(max)
+        const next = bodies[i + 1]?.[0]
+        if (next) expect(JSON.stringify([...b, next]).length).toBeGreaterThanOrEqual(max)
+      })
+    }
+  })
+
   it('sends each body of one flush as its own POST', async () => {
     const all: Record<number, number> = {}
     for (let c = 1; c <= 1024; c++) all[c] = 255

@@ -54,7 +54,8 @@ export function buildDmxBodies(values: Map<string, number> | Record<string, numb
   let body: DmxChannelValue[] = []
   let size = 2
   for (const [, entry] of entries) {
-    const add = JSON.stringify(entry).length + 1
+    // the length of JSON.stringify(entry) and its comma: {"channel":C,"value":V,"port":P}, whole numbers
+    const add = 30 + String(entry.channel).length + String(entry.value).length + String(entry.port).length
     if (body.length > 0 && size + add > maxChars) {
       bodies.push(body)
       body = []

@@ -78,6 +78,17 @@ describe('gateway mode', () => {
     await expect.poll(() => posts('/api/videos/stop').length).toBe(1)
   })
 
+  it('takes a frame with a channel more or a channel fewer for a changed one', async () => {
+    const out = useDmxOutput()
+    const frames: Record<number, number>[] = [{ 1: 255, 2: 128 }, { 1: 255, 2: 128, 3: 0 }, { 1: 255, 2: 128 }, { 2: 128 }, { 2: 128 }]
+    for (const f of frames) {
+      out.applyChannels(f)
+      gw.flushDmxChannels()
+    }
+    await expect.poll(() => dmxPosts().length).toBe(4)
+    expect(dmxPosts().map((p) => (p.json as { channel: number }[]).map((e) => e.channel))).toEqual([[1, 2], [1, 2, 3], [1, 2], [2]])
+  })
+
   it('posts a strip command again only when it changed for its ports', async () => {
     const out = useDmxOutput()
     const red: LedStripCommand = { kind: 'staticLight', ports: [1], lightColor: [255, 0, 0] }

@@ -10,7 +10,8 @@ export type ChannelInput = Partial<OutputFrame> | ChannelValues | Record<string,
 const STREAM_LOG_MS = 1000
 const FRAME_KEYS = ['ledStrips', 'mosEffects', 'relayEffects', 'videoEvents'] as const
 
-let lastFrameKey: string | null = null
+/** A copy of the last channel map posted, to skip one that has not changed. */
+let lastFrame: Record<string, number> | null = null
 const stripMemory = new Map<string, string>()
 const mosMemory = new Map<string, string>()
 const relayMemory = new Map<string, string>()
@@ -39,12 +40,18 @@ export function readFrame(input: ChannelInput | null | undefined): {
   }
 }
 
-/** The channel map as JSON text with channels in ascending order. */
-function frameKey(channels: Record<number, number>): string {
-  const sorted = Object.keys(channels)
-    .map(Number)
-    .sort((a, b) => a - b)
-  return JSON.stringify(sorted.map((ch) => [ch, channels[ch]]))
+const sameValue = (a: unknown, b: unknown): boolean => a === b || (a !== a && b !== b)
+
+/** Whether `channels` holds the same channels at the same values as `last`, in whatever order. */
+function sameFrame(last: Record<string, number> | null, channels: Record<string, number>): boolean {
+  if (!last) return false
+  let n = 0
+  for (const k in channels) {
+    if (!(k in last) || !sameValue(last[k], channels[k])) return false
+    n++
+  }
+  for (const _ in last) if (--n < 0) return false
+  return n === 0
 }
 
 export function logChannels(label: string, channels: Record<number, number>): void {
@@ -102,9 +109,9 @@ export function applyChannels(input: ChannelInput, opts: { streaming?: boolean }
     logChannels(label, f.channels)
   } else if (mode.value === 'gateway') {
     if (hasChannels(f.channels)) {
-      const key = frameKey(f.channels)
-      if (key !== lastFrameKey) {
-        lastFrameKey = key
+      const channels = f.channels as Record<string, number>
+      if (!sameFrame(lastFrame, channels)) {
+        lastFrame = { ...channels }
         gateway.setDmxChannels(f.channels, false, opts.streaming === true)
         logChannels(label, f.channels)
       }
@@ -121,7 +128,7 @@ export function applyChannels(input: ChannelInput, opts: { streaming?: boolean }
 
 /** Forgets the last channel map sent, so the next one goes out even if it is the same. */
 export function forgetSentFrame(): void {
-  lastFrameKey = null
+  lastFrame = null
 }
 
 /** Forgets every channel map and command sent, so the next frame goes out whole. */
@@ -129,7 +136,7 @@ export function forgetSentCommands(): void {
   stripMemory.clear()
   mosMemory.clear()
   relayMemory.clear()
-  lastFrameKey = null
+  lastFrame = null
 }
 
 /** Back to the start state (tests): nothing remembered, the stream log free to write. */
