@@ -87,7 +87,7 @@ describe('live frames kept between frames while playing', () => {
 
 // a mid phone playing a rich cue is never idle: the parts must still get worked out, and stay kept
 // from one play to the next
-const afresh = vi.hoisted(() => ({ count: 0 }))
+const afresh = vi.hoisted(() => ({ count: 0, kept: 0 }))
 vi.mock('./clipParts', async (load) => {
   const real = await load<typeof import('./clipParts')>()
   return {
@@ -95,6 +95,7 @@ vi.mock('./clipParts', async (load) => {
     clipParts: (...args: Parameters<typeof real.clipParts>) => {
       // the memo works its parts out through the editor's proxies; a frame without one, from plain objects
       if (!isReactive(args[0])) afresh.count++
+      else afresh.kept++
       return real.clipParts(...args)
     },
   }
@@ -147,5 +148,32 @@ describe('playing on a page with no idle moments', () => {
     expect(p.sent.length).toBeGreaterThan(frames + 50)
     p.state.playhead.value = 0
     expect(await play(p, 2_000)).toBe(0)
+  })
+})
+
+describe('readying parts in idle moments', () => {
+  const g = globalThis as { requestIdleCallback?: unknown }
+  let own: unknown
+  const idle: Array<(d: IdleDeadline) => void> = []
+  beforeEach(() => {
+    own = g.requestIdleCallback
+    idle.length = 0
+    g.requestIdleCallback = (cb: (d: IdleDeadline) => void) => idle.push(cb)
+  })
+  afterEach(() => void (g.requestIdleCallback = own))
+
+  it('keeps within the browser\'s deadline, and readies only what sounds within the horizon asked for', () => {
+    const { timeline, devices } = largeRig(8, 6)
+    const memo = createLiveFrameMemo()
+    afresh.kept = 0
+    memo.warm(reactive(timeline) as Timeline, 0, 9_000, devices, TEMPLATES)
+    // a moment with no time left before the next frame: one part, no more
+    idle.shift()!({ timeRemaining: () => 0, didTimeout: false })
+    expect(afresh.kept).toBe(1)
+    while (idle.length) idle.shift()!({ timeRemaining: () => 50, didTimeout: false })
+    // the clips that start by 9 s (four of each group's six), none after
+    const dmxGroups = toRaw(timeline).deviceGroups!.length
+    expect(afresh.kept).toBe(dmxGroups * 4)
+    memo.dispose()
   })
 })

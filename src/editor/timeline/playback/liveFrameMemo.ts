@@ -21,8 +21,8 @@ export interface GroupParts extends ReturnType<typeof splitDevices> {
 export interface LiveFrameMemo {
   group(group: DeviceGroup, liveDevices: readonly Device[]): GroupParts | null
   clip(clip: Clip, group: DeviceGroup, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): ClipParts | null
-  /** Works out the groups' parts now and queues the parts of the clips still to sound after `t`, soonest first. */
-  warm(timeline: Timeline, t: number, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): void
+  /** Works out the groups' parts now and queues the parts of the clips sounding from `t` to `until`, soonest first. */
+  warm(timeline: Timeline, t: number, until: number, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): void
   /** Works off queued parts for about `ms`: a busy page has no idle moments, so the frame loop lends some. */
   fillFor(ms: number): void
   /** How many parts are kept: what was edited away stays until the memo is dropped. */
@@ -30,9 +30,9 @@ export interface LiveFrameMemo {
   dispose(): void
 }
 
-/** What one idle moment spends on first workings-out: at least this, more while the browser's deadline allows. */
+/** What an idle moment spends on first workings-out when the browser gives no deadline (or gave up waiting for one). */
 const FILL_SLICE_MS = 4
-/** ...but never so much that a touch arriving meanwhile waits for it. */
+/** ...and at the most within the browser's deadline, so a touch arriving meanwhile does not wait long. */
 const FILL_SLICE_MAX_MS = 10
 
 /** Reads every field under `value` through its proxy, so an effect doing it depends on all of them. */
@@ -85,12 +85,14 @@ export function createLiveFrameMemo(): LiveFrameMemo {
   }
 
   let head = 0
+  /** At least one part, then more while `ms` lasts. */
   function workFor(ms: number): void {
     const until = performance.now() + ms
-    while (head < waiting.length && performance.now() < until) {
+    while (head < waiting.length) {
       const kept = waiting[head++]
       kept.queued = false
       if (kept.value === null || kept.stale) kept.work()
+      if (performance.now() >= until) break
     }
     if (head >= waiting.length) {
       waiting = []
@@ -99,7 +101,8 @@ export function createLiveFrameMemo(): LiveFrameMemo {
   }
   function fill(idle?: IdleDeadline): void {
     cancelFill = null
-    workFor(Math.min(FILL_SLICE_MAX_MS, Math.max(FILL_SLICE_MS, (idle?.timeRemaining() ?? 0) - 1)))
+    // within the idle moment: a frame due meanwhile is not held back
+    workFor(!idle || idle.didTimeout ? FILL_SLICE_MS : Math.min(FILL_SLICE_MAX_MS, idle.timeRemaining() - 1))
     if (head < waiting.length) cancelFill = whenIdle(fill)
   }
   function queue(kept: Kept<unknown>): void {
@@ -174,7 +177,7 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       if (parts === null) return null
       return ready(keptClip(e, parts, c, g, templates))
     },
-    warm(timeline, t, liveDevices, templates) {
+    warm(timeline, t, until, liveDevices, templates) {
       const coming: Array<{ at: number; kept: Kept<ClipParts> }> = []
       for (const g of timeline.deviceGroups ?? []) {
         if (!g?.devices?.length) continue
@@ -183,7 +186,7 @@ export function createLiveFrameMemo(): LiveFrameMemo {
         const parts = e.part.value!
         if (parts.dmx.length === 0) continue
         for (const c of g.clips ?? []) {
-          if (!c || num(c.startTime) + num(c.duration) <= t) continue
+          if (!c || num(c.startTime) + num(c.duration) <= t || num(c.startTime) > until) continue
           const kept = keptClip(e, parts, c, g, templates)
           if (kept.value === null) coming.push({ at: num(c.startTime), kept })
         }

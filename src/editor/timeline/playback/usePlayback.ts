@@ -24,6 +24,8 @@ import type { OutputFrame } from '@/engine'
 
 /** How long each live frame while playing lends to working out the parts still missing. */
 const FRAME_FILL_MS = 2
+/** How far ahead of the playhead (ms) the parts of the clips about to sound are readied. */
+const WARM_AHEAD_MS = 20_000
 
 const clipCount = (timeline: Timeline): number => (timeline.deviceGroups ?? []).reduce((n, g) => n + (g?.clips?.length ?? 0), 0)
 
@@ -50,10 +52,13 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   // kept while the editor is open (an edit marks what it touched), for the timeline it was made for
   let memo: LiveFrameMemo | null = null
   let memoOf: Timeline | null = null
+  // how far ahead of the playhead the parts are readied: again once it is half way there
+  let warmedTo = Number.NEGATIVE_INFINITY
   const dropMemo = () => {
     memo?.dispose()
     memo = null
     memoOf = null
+    warmedTo = Number.NEGATIVE_INFINITY
   }
   function liveMemo(): LiveFrameMemo {
     const timeline = raw()
@@ -61,9 +66,11 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     memoOf = timeline
     return (memo ??= createLiveFrameMemo())
   }
-  /** Readies the parts of the clips still to sound after the playhead, so the first frames of a play need not. */
-  function warm(): void {
-    liveMemo().warm(raw(), state.playhead.value, env.liveDevices(), env.fixtureTemplates())
+  /** Readies the parts of the clips about to sound from `t`, so the frames that reach them need not. */
+  function warm(t = state.playhead.value): void {
+    const memo = liveMemo()
+    warmedTo = t + WARM_AHEAD_MS
+    memo.warm(raw(), t, warmedTo, env.liveDevices(), env.fixtureTemplates())
   }
 
   const raw = (): Timeline => toRaw(state.timeline.value)
@@ -112,6 +119,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
     if (state.playing.value) {
       armPace(at, opts.force === true)
+      if (t < warmedTo - WARM_AHEAD_MS || t > warmedTo - WARM_AHEAD_MS / 2) warm(t)
       // a page busy with drawing has no idle moments for the parts still to be worked out
       ctx.memo?.fillFor(FRAME_FILL_MS)
     }
