@@ -167,12 +167,21 @@ describe('readying parts in idle moments', () => {
     const memo = createLiveFrameMemo()
     afresh.kept = 0
     memo.warm(reactive(timeline) as Timeline, 0, 9_000, devices, TEMPLATES)
-    // a moment with no time left before the next frame: one part, no more
-    idle.shift()!({ timeRemaining: () => 0, didTimeout: false })
-    expect(afresh.kept).toBe(1)
-    while (idle.length) idle.shift()!({ timeRemaining: () => 50, didTimeout: false })
-    // the clips that start by 9 s (four of each group's six), none after
+    // nothing at once (opening a cue of many rows must not wait for it), then in idle moments;
+    // one with no time left before the next frame takes one step, no more
+    expect(afresh.kept).toBe(0)
+    const steps = () => {
+      let n = 0
+      while (idle.length) {
+        idle.shift()!({ timeRemaining: () => 0, didTimeout: false })
+        n++
+      }
+      return n
+    }
+    // a step for each group, one to order the clips, one for each clip
     const dmxGroups = toRaw(timeline).deviceGroups!.length
+    expect(steps()).toBe(dmxGroups + 1 + dmxGroups * 4)
+    // the clips that start by 9 s (four of each group's six), none after
     expect(afresh.kept).toBe(dmxGroups * 4)
     memo.dispose()
   })

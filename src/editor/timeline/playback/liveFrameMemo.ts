@@ -21,7 +21,7 @@ export interface GroupParts extends ReturnType<typeof splitDevices> {
 export interface LiveFrameMemo {
   group(group: DeviceGroup, liveDevices: readonly Device[]): GroupParts | null
   clip(clip: Clip, group: DeviceGroup, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): ClipParts | null
-  /** Works out the groups' parts now and queues the parts of the clips sounding from `t` to `until`, soonest first. */
+  /** Queues the groups' parts, then those of the clips sounding from `t` to `until`, soonest first. */
   warm(timeline: Timeline, t: number, until: number, liveDevices: readonly Device[], templates: readonly FixtureTemplate[]): void
   /** Works off queued parts for about `ms`: a busy page has no idle moments, so the frame loop lends some. */
   fillFor(ms: number): void
@@ -103,12 +103,17 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     cancelFill = null
     // within the idle moment: a frame due meanwhile is not held back
     workFor(!idle || idle.didTimeout ? FILL_SLICE_MS : Math.min(FILL_SLICE_MAX_MS, idle.timeRemaining() - 1))
-    if (head < waiting.length) cancelFill = whenIdle(fill)
+    if (head < waiting.length) cancelFill ??= whenIdle(fill)
   }
   function queue(kept: Kept<unknown>): void {
     if (kept.queued || kept.value !== null) return
     kept.queued = true
     waiting.push(kept)
+    cancelFill ??= whenIdle(fill)
+  }
+  /** A step of readying, queued among the parts and run in the same slices. */
+  function later(step: () => void): void {
+    waiting.push({ value: null, stale: true, queued: true, work: step })
     cancelFill ??= whenIdle(fill)
   }
   /** The part's value once first worked out (again at once after an edit); else queued for an idle moment. */
@@ -178,21 +183,27 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       return ready(keptClip(e, parts, c, g, templates))
     },
     warm(timeline, t, until, liveDevices, templates) {
+      // in steps among the fills, not at once: for a cue of many rows that would be one long task
       const coming: Array<{ at: number; kept: Kept<ClipParts> }> = []
       for (const g of timeline.deviceGroups ?? []) {
         if (!g?.devices?.length) continue
-        const e = entry(g, liveDevices)
-        if (e.part.value === null || e.part.stale) e.part.work()
-        const parts = e.part.value!
-        if (parts.dmx.length === 0) continue
-        for (const c of g.clips ?? []) {
-          if (!c || num(c.startTime) + num(c.duration) <= t || num(c.startTime) > until) continue
-          const kept = keptClip(e, parts, c, g, templates)
-          if (kept.value === null) coming.push({ at: num(c.startTime), kept })
-        }
+        later(() => {
+          const e = entry(g, liveDevices)
+          if (e.part.value === null || e.part.stale) e.part.work()
+          const parts = e.part.value!
+          if (parts.dmx.length === 0) return
+          for (const c of g.clips ?? []) {
+            if (!c || num(c.startTime) + num(c.duration) <= t || num(c.startTime) > until) continue
+            const kept = keptClip(e, parts, c, g, templates)
+            if (kept.value === null) coming.push({ at: num(c.startTime), kept })
+          }
+        })
       }
-      coming.sort((a, b) => a.at - b.at)
-      for (const { kept } of coming) queue(kept)
+      // then the clips of every row, soonest first
+      later(() => {
+        coming.sort((a, b) => a.at - b.at)
+        for (const { kept } of coming) queue(kept)
+      })
     },
     fillFor: (ms) => workFor(ms),
     size: () => count,
