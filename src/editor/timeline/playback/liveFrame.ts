@@ -124,7 +124,8 @@ export function editorFrameAt(timeline: Timeline, t: number, ctx: LiveContext, r
   const frame: OutputFrame = { channels: {}, ledStrips: [], mosEffects: [], relayEffects: [], videoEvents: [] }
   for (const clip of timeline.videoTrack?.clips ?? []) if (clip && activeAt(clip as unknown as Clip, t)) frame.videoEvents.push({ clipId: clip.id, video: clip.video })
   const tempo = musicTempoAt(timeline, t)
-  const occupied = occupiedAt(timeline, t, ctx)
+  // what other groups hold matters only to a group with nothing sounding: worked out for the first
+  let occupied: Set<string> | null = null
   for (const group of timeline.deviceGroups ?? []) {
     if (!group?.devices?.length) continue
     const split = ctx.memo?.group(group, ctx.liveDevices) ?? null
@@ -147,6 +148,7 @@ export function editorFrameAt(timeline: Timeline, t: number, ctx: LiveContext, r
     }
     if (anyActive) continue
     const caps = resolveCapabilities(devices, ctx.fixtureTemplates)
+    occupied ??= occupiedAt(timeline, t, ctx)
     let close = idleCloseState(group, t, caps, devices, occupied)
     const clips = (group.clips ?? []).filter(Boolean)
     if (!close && resetBeforeFirst && clips.length > 0 && clips.every((c) => whole(c.startTime) + whole(c.duration) > whole(t))) {
