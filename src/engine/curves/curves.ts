@@ -148,8 +148,12 @@ export function wrapPeriodicShape(shape: readonly FadePoint[]): FadePoint[] {
 }
 
 export function interpolateLoopedCurve(shape: readonly FadePoint[] | null | undefined, t: number): number {
-  if (!Array.isArray(shape)) return 1
-  return interpolateCurve(wrapPeriodicShape(shape), clamp01(t), true)
+  return loopedCurveInterpolator(shape)(clamp01(t))
+}
+
+/** `interpolateLoopedCurve` of one period's shape, prepared for reading at many phases. */
+function loopedCurveInterpolator(shape: readonly FadePoint[] | null | undefined): (t: number) => number {
+  return Array.isArray(shape) ? curveInterpolator(wrapPeriodicShape(shape), true) : FULL
 }
 
 function patternTotal(segments: readonly PatternSegment[]): number {
@@ -358,7 +362,7 @@ export function brightnessFactorPlan(brightness: ClipBrightness | null | undefin
       const loop = analyzeCurveLoop(b, D)
       if (loop && loop.periodMs < D) {
         const P = loop.periodMs
-        const looped = Array.isArray(loop.shape) ? curveInterpolator(wrapPeriodicShape(loop.shape), true) : FULL
+        const looped = loopedCurveInterpolator(loop.shape)
         return (t) => looped(clamp01((clipped(t) % P) / P))
       }
     }

@@ -18,7 +18,6 @@ import {
 
 /** What a clip's frame needs that does not change with time, for its group's DMX fixtures. */
 export interface ClipParts {
-  keyed: boolean
   /** The keyframes' channel frames; null when none is usable (the clip then plays its transitions). */
   keyframes: KeyframePlan | null
   /** The clip's own brightness factor at a local time. */
@@ -30,13 +29,12 @@ export interface ClipParts {
   speed: { auto: Set<number> } | { manual: ChannelValues | null }
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+/** A stored number as the live frame reads it: anything else is 0. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 export function clipParts(clip: Clip, group: DeviceGroup, devices: Device[], templates: readonly FixtureTemplate[]): ClipParts {
-  const keyed = Array.isArray(clip.keyframes) && clip.keyframes.length > 0
   return {
-    keyed,
-    keyframes: keyed ? keyframePlan(clip, devices) : null,
+    keyframes: keyframePlan(clip, devices),
     brightness: brightnessFactorPlan(clip.brightness, num(clip.duration)),
     base: clipChannelValues(clip, devices),
     // a clip whose keyframes are all unusable plays its transitions; with usable ones the plan is null

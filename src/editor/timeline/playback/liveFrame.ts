@@ -32,7 +32,7 @@ import {
   type OutputFrame,
   type Timeline,
 } from '@/engine'
-import { clipParts, splitDevices, type ClipParts } from './clipParts'
+import { clipParts, num, splitDevices, type ClipParts } from './clipParts'
 import type { LiveFrameMemo } from './liveFrameMemo'
 
 export { clipParts, splitDevices, type ClipParts }
@@ -45,7 +45,6 @@ export interface LiveContext {
 }
 
 const DIMMER_EFFECTS = new Set(['strobe', 'breathe', 'flash'])
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const whole = (v: unknown) => Math.floor(num(v) + 0.5)
 
 /** Tempo at t: the bpm of the first music track whose span holds t, else 120. */
@@ -84,7 +83,7 @@ export function clipFrameValues(
   parts: ClipParts = clipParts(clip, group, devices, templates),
 ): ChannelValues {
   const action = clip.action ?? {}
-  const keyed = parts.keyed ? keyframeChannelsWith(parts.keyframes, local) : null
+  const keyed = keyframeChannelsWith(parts.keyframes, local)
   let values: ChannelValues = keyed ?? { ...parts.base }
   if (!keyed) {
     const moving = transitionChannelsWith(parts.transitions, clip, devices, templates, local)

@@ -11,7 +11,7 @@ import { effectScope, isReactive, reactive, ReactiveEffect } from 'vue'
 import { whenIdle } from '@/platform/tasks'
 import type { Device, FixtureTemplate } from '@/catalogue'
 import { resolveGroupDevices, type Clip, type DeviceGroup, type Timeline } from '@/engine'
-import { clipParts, splitDevices, type ClipParts } from './clipParts'
+import { clipParts, num, splitDevices, type ClipParts } from './clipParts'
 
 export interface GroupParts extends ReturnType<typeof splitDevices> {
   devices: Device[]
@@ -170,8 +170,6 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     }
     return kept
   }
-
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
   return {
     group: (g, liveDevices) => ready(entry(g, liveDevices).part),
