@@ -1,9 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApp } from '@/platform/config'
 import type { Room } from '@/services/cloud'
 import { useAuthStore } from '@/stores/auth'
 import { usePlayStore } from '@/stores/play'
+import { loadSignedIn } from '../signedIn'
 import { useUIStore } from '@/stores/ui'
 import { json, startCannedServer, type CannedServer } from '../../../peers/cloud/canned'
 import { startCloudPeer, type CloudPeer, type Role } from '../../../peers/cloud/server'
@@ -18,7 +20,9 @@ let wrapper: VueWrapper | null = null
 let screen: PreparedScreen | null = null
 
 beforeAll(async () => {
-  ;[peer, canned] = await Promise.all([startCloudPeer(), startCannedServer()])
+  // The picker starts loading the signed-in part as it opens. Loaded here first: a first load that ended in a
+  // later test would wire the earlier test's Pinia and make it the active one under that test.
+  ;[peer, canned] = await Promise.all([startCloudPeer(), startCannedServer(), loadSignedIn(createPinia())])
 })
 afterAll(() => Promise.all([peer.close(), canned.close()]))
 
