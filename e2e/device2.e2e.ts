@@ -69,6 +69,8 @@ describe('remote keys', () => {
     await dialog.getByText('暂无已学习按键，点击下方按钮学习').waitFor()
     await tap(button(dialog, '学习新按键'))
     await dialog.getByText('学习中…请按下遥控按键').waitFor()
+    // the prompt shows as the learn request leaves: the key is pressed once the gateway listens, as on a real remote
+    await expect.poll(() => sim.state.keys.learning.status, { timeout: 10000 }).toBe('waiting')
     sim.pressRemoteKey('K7')
     await toast(page, '学习成功，新按键 K7')
     await dialog.getByText('按键 K7').waitFor()
