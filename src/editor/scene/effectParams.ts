@@ -23,6 +23,9 @@ export interface PanelCapability extends Omit<Capability, 'category' | 'range'> 
 
 export type ValueMap = Record<string, unknown>
 
+/** One empty transitions map for every render: a new `{}` each time would count as a change for every card. */
+export const NO_TRANSITIONS: Record<string, number> = Object.freeze({}) as Record<string, number>
+
 export type LedFlag = 'common' | 'brightness' | 'color'
 
 export interface LedEffectRow {

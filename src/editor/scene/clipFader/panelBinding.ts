@@ -3,11 +3,10 @@
 import { computed, shallowRef, toRaw, watch } from 'vue'
 import type { Timeline } from '@/engine'
 import type { ClipFader } from './clipFader'
-import type { ValueMap } from '../effectParams'
+import { NO_TRANSITIONS, type ValueMap } from '../effectParams'
 import { roundHalfUp } from '../numbers'
 
 const NONE: readonly never[] = Object.freeze([])
-const NO_TRANSITIONS: Record<string, number> = Object.freeze({}) as Record<string, number>
 
 export function useFaderPanelBinding(fader: ClipFader, timeline: () => Timeline) {
   const s = fader.state

@@ -83,6 +83,11 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     }
     return kept
   }
+  /** The part's value, worked out now if it is missing or an edit touched it. */
+  function current<T>(kept: Kept<T>): T {
+    if (kept.value === null || kept.stale) kept.work()
+    return kept.value!
+  }
 
   let head = 0
   /** At least one part, then more while `ms` lasts. */
@@ -91,7 +96,7 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     while (head < waiting.length) {
       const kept = waiting[head++]
       kept.queued = false
-      if (kept.value === null || kept.stale) kept.work()
+      current(kept)
       if (performance.now() >= until) break
     }
     if (head >= waiting.length) {
@@ -122,8 +127,7 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       queue(kept)
       return null
     }
-    if (kept.stale) kept.work()
-    return kept.value
+    return current(kept)
   }
 
   function entry(g: DeviceGroup, liveDevices: readonly Device[]): GroupEntry {
@@ -187,8 +191,7 @@ export function createLiveFrameMemo(): LiveFrameMemo {
         if (!g?.devices?.length) continue
         later(() => {
           const e = entry(g, liveDevices)
-          if (e.part.value === null || e.part.stale) e.part.work()
-          const parts = e.part.value!
+          const parts = current(e.part)
           if (parts.dmx.length === 0) return
           for (const c of g.clips ?? []) {
             if (!c || num(c.startTime) + num(c.duration) <= t || num(c.startTime) > until) continue
