@@ -24,6 +24,8 @@ import {
 const CUES = { '三十二行': { groups: 32, clips: 20 }, '六十四行': { groups: 64, clips: 40 } }
 const PHASE_MS = 3000
 const OPENS = 3
+/** Plays and fader sweeps measured for the gateway's spacing, their gaps taken together: one run of a few seconds swings with the machine's load. */
+const PACED_RUNS = 3
 const FRAME_MS = 1000 / 60
 const DMX = '/api/dmx/channels'
 
@@ -58,8 +60,12 @@ function reportFrames(label: string, work: number[], goals: { median?: Goal; p95
   report(`${label}, frames over 16.7 ms`, work.length ? (work.filter((w) => w > FRAME_MS).length / work.length) * 100 : NaN, '%', goals.overFrame)
 }
 
-function reportArrivals(label: string, stack: RichStack, from: number, to: number, goals: { median?: Goal; p95?: Goal }) {
-  const gaps = spacing(stack.proxy.arrivals.filter((a) => a.path === DMX && a.method === 'POST' && a.at >= from && a.at <= to).map((a) => a.at))
+/** The spacing of the DMX requests reaching the gateway within each span, spans apart. */
+function arrivalGaps(stack: RichStack, spans: ReadonlyArray<readonly [number, number]>): number[] {
+  return spans.flatMap(([from, to]) => spacing(stack.proxy.arrivals.filter((a) => a.path === DMX && a.method === 'POST' && a.at >= from && a.at <= to).map((a) => a.at)))
+}
+
+function reportArrivals(label: string, gaps: number[], goals: { median?: Goal; p95?: Goal }) {
   report(`${label}, gateway arrival spacing, median`, quantile(gaps, 0.5), 'ms', goals.median)
   report(`${label}, gateway arrival spacing, 95th percentile`, quantile(gaps, 0.95), 'ms', goals.p95)
 }
@@ -87,18 +93,19 @@ async function atRate(stack: RichStack, cpu: Rate): Promise<void> {
     }
 
     // playback: first the gateway's pace without a trace on the page's thread, then the frames under one
-    let t0 = 0
-    let t1 = 0
     if (phase('playback')) {
       await page.getByRole('button', { name: '停止' }).tap()
       // a finger does not hover; a resting mouse would hit-test the moving clips on every frame
       await page.mouse.move(0, 0)
-      t0 = performance.now()
-      await page.getByRole('button', { name: '播放', exact: true }).tap()
-      await page.waitForTimeout(PHASE_MS)
-      t1 = performance.now()
-      await page.getByRole('button', { name: '暂停' }).tap()
-      reportArrivals(`${tag}: playback 32×20`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
+      const spans: Array<[number, number]> = []
+      for (let i = 0; i < PACED_RUNS; i++) {
+        const t0 = performance.now()
+        await page.getByRole('button', { name: '播放', exact: true }).tap()
+        await page.waitForTimeout(PHASE_MS)
+        spans.push([t0, performance.now()])
+        await page.getByRole('button', { name: '暂停' }).tap()
+      }
+      reportArrivals(`${tag}: playback 32×20 (${PACED_RUNS} plays of ${PHASE_MS / 1000} s)`, arrivalGaps(stack, spans), cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
       const playing = await traced(page, async () => {
         await page.getByRole('button', { name: '播放', exact: true }).tap()
         await page.evaluate(`new Promise((r) => { ${markScript('from')}; setTimeout(() => { ${markScript('to')}; r() }, ${PHASE_MS}) })`)
@@ -117,10 +124,13 @@ async function atRate(stack: RichStack, cpu: Rate): Promise<void> {
       await page.locator('[data-action-bar]').getByRole('button', { name: '编辑', exact: true }).tap()
       await page.locator('[data-category="core"] [role="slider"][aria-label="调光"]').first().waitFor()
       const thumb = await centreOf(page, '[data-category="core"] [role="slider"][aria-label="调光"]')
-      t0 = performance.now()
-      await fingerSweep(page, thumb, { x: thumb.x, y: thumb.y + 160 }, 2500)
-      t1 = performance.now()
-      reportArrivals(`${tag}: fader drag in the panel`, stack, t0, t1, cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
+      const spans: Array<[number, number]> = []
+      for (let i = 0; i < PACED_RUNS; i++) {
+        const t0 = performance.now()
+        await fingerSweep(page, thumb, { x: thumb.x, y: thumb.y + 160 }, 2500)
+        spans.push([t0, performance.now()])
+      }
+      reportArrivals(`${tag}: fader drag in the panel (${PACED_RUNS} sweeps)`, arrivalGaps(stack, spans), cpu === 4 ? { median: { max: 47 }, p95: { max: 60 } } : {})
     }
     if (!phase('open64') && !phase('scroll')) return
 
