@@ -142,7 +142,7 @@ describe('the import graph', () => {
     expect([...reached].filter((f) => !f.startsWith('src/'))).toEqual([])
   })
 
-  it('keeps the engine and the room stores out of the page\'s first script: they load once signed in', () => {
+  it('keeps the engine, the gateway client and the room stores out of the page\'s first script: they load once signed in', () => {
     // what main.ts reaches without a dynamic import or a type-only one is bundled into the entry
     const loadsAtOnce = (from: string) => {
       const text = readFileSync(join(ROOT, from), 'utf8')
@@ -157,7 +157,7 @@ describe('the import graph', () => {
     while (todo.length) for (const to of loadsAtOnce(todo.pop()!)) if (!reached.has(to)) reached.add(to), todo.push(to)
     expect(reached).toContain('src/app/login/LoginView.vue')
     expect(reached).toContain('src/app/rooms/RoomSelectView.vue')
-    const heavy = [...reached].filter((f) => /^src\/(engine|editor|screens)\/|^src\/stores\/(play|device|fx)\b|^src\/services\/(output|audio|upload|discovery)\//.test(f))
+    const heavy = [...reached].filter((f) => /^src\/(engine|editor|screens)\/|^src\/stores\/(play|device|fx)\b|^src\/services\/(output|audio|upload|discovery|gateway)\//.test(f))
     expect(heavy).toEqual([])
   })
 

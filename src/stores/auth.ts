@@ -7,7 +7,6 @@ import { readJson, safeGet, safeRemove, safeSet } from '@/platform/storage'
 import { ApiError, NETWORK_ERROR_MESSAGE, replyCode, RequestTimeoutError, sessionReplyMessage } from '@/services/cloud'
 import { sessionApi } from '@/services/cloud'
 import { logClientEvent } from '@/services/log'
-import { resetDemoGateway } from '@/services/gateway'
 import type { Tenant, User } from '@/services/cloud'
 import { ACCESS_TOKEN_KEY, DEMO_MODE_KEY, OFFLINE_TENANT_KEY, REFRESH_TOKEN_KEY } from '@/platform/storageKeys'
 export { ACCESS_TOKEN_KEY, DEMO_MODE_KEY, OFFLINE_TENANT_KEY, REFRESH_TOKEN_KEY }
@@ -215,7 +214,8 @@ export const useAuthStore = defineStore(STORE_IDS.auth, () => {
     if (enabled && !isSuperAdmin.value) return false
     demoModeEnabled.value = enabled
     if (!safeSet(DEMO_MODE_KEY, enabled ? 'true' : 'false')) console.warn('保存演示模式设置失败:', DEMO_MODE_KEY)
-    resetDemoGateway()
+    // the gateway client loads with the signed-in screens: the login's first chunk stays without it
+    void import('@/services/gateway').then((g) => g.resetDemoGateway())
     return true
   }
 
