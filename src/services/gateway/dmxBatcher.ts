@@ -116,18 +116,41 @@ function flushStream(): void {
   sendNext(0)
 }
 
-function scheduleStream(): void {
+// A timer on a busy or slowed thread fires late, and a batch it holds goes out that much after its
+// 45 ms. So the last milliseconds of a hold are waited out on the clock: the timer is set early by
+// how late timers have lately fired, never by more than this.
+const CLOCK_HOLD_MAX_MS = 4
+let timerLatenessMs = 1
+
+/** Waits on the clock until `until`; false when the clock stands still (a test's fake one). */
+function holdOnClock(until: number): boolean {
+  let last = monoNow()
+  for (let still = 0; last < until; ) {
+    const now = monoNow()
+    if (now !== last) (last = now), (still = 0)
+    else if (++still > 100_000) return false
+  }
+  return true
+}
+
+function scheduleStream(ownTimer = false): void {
   if (streamInFlight) return
-  const wait = STREAM_INTERVAL_MS - (monoNow() - lastFlushAt)
-  if (wait <= 0) {
+  const due = lastFlushAt + STREAM_INTERVAL_MS
+  const wait = due - monoNow()
+  const early = Math.min(CLOCK_HOLD_MAX_MS, timerLatenessMs + 0.5)
+  // the clock waits out what is left once the hold's own timer has fired, or a rest within a timer's grain of its share
+  const onClock = ownTimer ? wait <= CLOCK_HOLD_MAX_MS + 1 : flushTimer === null && wait - early < 1
+  if (wait <= 0 || (onClock && holdOnClock(due))) {
     flushStream()
   } else if (flushTimer === null) {
-    // rounded up to whole ms, as timers take them: one cut short would be set again for the rest,
-    // and the browser holds a chain of such timers to 4 ms each
+    // whole ms, as timers take them: early by the clock's share, or all of the rest where the clock cannot wait
+    const ms = wait - early >= 1 ? Math.floor(wait - early) : Math.ceil(wait)
+    const firesAt = monoNow() + ms
     flushTimer = setTimeout(() => {
       flushTimer = null
-      scheduleStream()
-    }, Math.ceil(wait))
+      timerLatenessMs = timerLatenessMs * 0.8 + Math.max(0, monoNow() - firesAt) * 0.2
+      scheduleStream(true)
+    }, ms)
   }
 }
 
@@ -153,4 +176,5 @@ export function resetDmxBatcher(): void {
   pending.clear()
   lastFlushAt = Number.NEGATIVE_INFINITY
   streamInFlight = false
+  timerLatenessMs = 1
 }

@@ -1,14 +1,29 @@
-// The streamed pace on a clock that reads fractions of a millisecond, as a page's does.
+// The streamed pace on a clock that reads fractions of a millisecond, as a page's does, with timers
+// that fire late, as a busy or slowed page's do.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setDmxChannels } from './dmxBatcher'
 import { setGatewayUrl } from './request'
 import { resetGatewayClientForTests } from './reset'
 
 let starts: number[] = []
+let timerWaits: number[] = []
+
+/** A clock that moves on while it is read (2 µs a read) and timers of whole ms that fire `lateMs` late. */
+function slowPage(lateMs: number, startFrac = 0) {
+  let drift = startFrac
+  vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + (drift += 0.002))
+  const fakeTimeout = globalThis.setTimeout
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+    // the request's own 20 s time-out timers aside
+    if (typeof ms === 'number' && ms < 1000) timerWaits.push(ms)
+    return fakeTimeout(fn, (ms ?? 0) + (typeof ms === 'number' && ms < 1000 ? lateMs : 0))
+  }) as typeof setTimeout)
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   starts = []
+  timerWaits = []
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     if (!String(url).endsWith('/api/dmx/channels') || init.method !== 'POST') throw new Error(`unexpected ${init.method} ${url}`)
     starts.push(performance.now())
@@ -24,22 +39,39 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('streamed pace between whole-millisecond timers', () => {
-  it('waits out the rest of 45 ms with one timer of whole milliseconds, rounded up, so none fires short and is set again', async () => {
-    // the page's clock reads fractions; fake timers run on whole milliseconds, as a browser's do
-    let frac = 0.4
-    vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + frac)
-    const timers = vi.spyOn(globalThis, 'setTimeout')
-    setDmxChannels({ 1: 1 }, false, true)
-    frac = 0
-    await vi.advanceTimersByTimeAsync(10)
-    timers.mockClear()
-    setDmxChannels({ 1: 2 }, false, true)
-    await vi.advanceTimersByTimeAsync(60)
-    // the request's own 20 s time-out timers aside
-    const waits = timers.mock.calls.map((c) => c[1]).filter((ms) => typeof ms === 'number' && ms < 1000)
-    expect(waits).toEqual([36])
-    expect(starts).toHaveLength(2)
-    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(45)
+/** Streams `frames` frames, each written 5 ms after the last batch left, so each waits about 40 ms. */
+async function stream(frames: number) {
+  setDmxChannels({ 1: 0 }, false, true)
+  for (let i = 1; i <= frames; i++) {
+    await vi.advanceTimersByTimeAsync(5)
+    setDmxChannels({ 1: i }, false, true)
+    const before = starts.length
+    for (let t = 0; t < 80 && starts.length === before; t++) await vi.advanceTimersByTimeAsync(1)
+  }
+  return starts.slice(1).map((t, i) => t - starts[i])
+}
+
+describe('streamed pace on a slowed page', () => {
+  it.each([
+    ['on time', 0],
+    ['1 ms late', 1],
+    ['3 ms late', 3],
+  ])('with timers %s, batches leave 45 ms apart, never sooner, waiting out the last stretch on the clock', async (_late, lateMs) => {
+    slowPage(lateMs, 0.4)
+    const gaps = await stream(24)
+    expect(starts).toHaveLength(25)
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(45)
+    // once the timers' lateness is learnt, the clock takes it up
+    for (const g of gaps.slice(12)) expect(g).toBeLessThan(45.5)
+    // one timer a frame, of whole ms: no short timer set again and again
+    expect(timerWaits.every((ms) => Number.isInteger(ms))).toBe(true)
+    expect(timerWaits).toHaveLength(24)
+  })
+
+  it('on a clock that stands still (fake timers), still waits the whole 45 ms on timers', async () => {
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + 0.4)
+    const gaps = await stream(6)
+    expect(gaps).toHaveLength(6)
+    for (const g of gaps) expect(g).toBeCloseTo(45, 6)
   })
 })
