@@ -11,8 +11,8 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 describe('browser network guard', () => {
-  it('aborts a fetch and a WebSocket to a private address and records both', async () => {
-    const { context, page, errors } = await phonePage(browser)
+  it.each(['hold', 'watch'] as const)('refuses a fetch and a WebSocket to a private address and records both (%s)', async (mode) => {
+    const { context, page, errors } = await phonePage(browser, mode)
     await page.setContent('<p>guard</p>')
     const outcome = await page.evaluate(async () => {
       const fetched = await fetch('http://10.0.0.5/api/status').then(
@@ -35,8 +35,8 @@ describe('browser network guard', () => {
     await context.close()
   })
 
-  it('resolves no name but localhost', async () => {
-    const { context, page } = await phonePage(browser)
+  it.each(['hold', 'watch'] as const)('resolves no name but localhost (%s)', async (mode) => {
+    const { context, page } = await phonePage(browser, mode)
     await page.setContent('<p>guard</p>')
     const fetched = await page.evaluate(() =>
       fetch('http://gateway.example.com/').then(

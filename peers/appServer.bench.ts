@@ -27,7 +27,7 @@ export async function run(): Promise<void> {
     const times: number[] = []
     const bytes: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await phonePage(browser)
+      const { context, page } = await phonePage(browser, 'watch')
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE)

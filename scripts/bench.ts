@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { takeNetworkViolations } from '../test/kits/browser/browser'
 
 function findBenches(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -20,3 +21,9 @@ for (const f of files) {
   if (typeof mod.run === 'function') await mod.run()
 }
 if (files.length === 0) console.error('no benchmarks yet')
+// the benchmarks' pages let requests go on while the guard checks them: an attempt past loopback fails the run
+const violations = takeNetworkViolations()
+if (violations.length) {
+  console.error(violations.join('\n'))
+  process.exitCode = 1
+}

@@ -79,7 +79,7 @@ export interface BenchPage {
 
 /** A phone page (390×844, touch, 1× device pixels) signed in to the room, its CPU slowed `cpu` times. */
 export async function benchPage(stack: RichStack, cpu: number): Promise<BenchPage> {
-  const { context, page, errors } = await phonePage(stack.browser)
+  const { context, page, errors } = await phonePage(stack.browser, 'watch')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   await signInToRoom(page, stack.app.origin, stack.cloud.seed.users.tenant_admin, ROOM)

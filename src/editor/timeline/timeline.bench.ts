@@ -44,7 +44,7 @@ function everyFrame(page: Page, step: string, ms: number): Promise<void> {
 export async function run(): Promise<void> {
   const [sim, server, browser] = await Promise.all([startGatewaySim(), servePage(new URL('../../../test/kits/browser/pages/timelinePage.ts', import.meta.url), 'timeline-bench-'), launchBrowser()])
   try {
-    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, undefined, 'watch')
     // the moment each live frame leaves the page
     await context.addInitScript(`(() => {
       const real = window.fetch.bind(window)

@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
     const { timeline, devices } = largeTimeline(64, 32)
     const script = { id: 'bench-script', name: '压力剧本', cues: [{ id: 'bench-cue', name: '六十四灯', is_deleted: false, timeline, trigger_mode: 'auto', play_mode: 'sequential', remote_key: null }] }
     for (const rate of [1, 4]) {
-      const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+      const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, undefined, 'watch')
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await page.goto(server.url)

@@ -37,20 +37,34 @@ function isLoopbackUrl(raw: string | URL): boolean {
   return isLoopbackHost(url.hostname)
 }
 
-/** Aborts, and records against the test, every request and WebSocket to an address outside loopback. */
-export async function guardContext(context: BrowserContext, errors?: string[]): Promise<void> {
+/**
+ * How the guard meets a page's requests. `hold`: each waits until it is checked here, and one beyond
+ * loopback is aborted (tests). `watch`: each goes on at once and is checked as it leaves; the launch
+ * flags refuse one beyond loopback (benchmarks: a hold adds this process's round trip to every request,
+ * which no phone has). Either way a WebSocket is checked first, and every attempt is recorded.
+ */
+export type GuardMode = 'hold' | 'watch'
+
+/** Refuses, and records against the test, every request and WebSocket to an address outside loopback. */
+export async function guardContext(context: BrowserContext, errors?: string[], mode: GuardMode = 'hold'): Promise<void> {
   const refuse = (url: string) => {
     const line = `network guard: the page tried to reach ${url}`
     violations.push(line)
     errors?.push(line)
   }
-  await context.route(
-    (url) => !isLoopbackUrl(url),
-    (route) => {
-      refuse(route.request().url())
-      return route.abort('addressunreachable')
-    },
-  )
+  if (mode === 'watch') {
+    context.on('request', (request) => {
+      if (!isLoopbackUrl(request.url())) refuse(request.url())
+    })
+  } else {
+    await context.route(
+      (url) => !isLoopbackUrl(url),
+      (route) => {
+        refuse(route.request().url())
+        return route.abort('addressunreachable')
+      },
+    )
+  }
   await context.routeWebSocket(
     (url) => !isLoopbackUrl(url),
     (ws) => {
@@ -60,16 +74,16 @@ export async function guardContext(context: BrowserContext, errors?: string[]): 
   )
 }
 
-export async function guardedContext(browser: Browser, options: BrowserContextOptions, errors?: string[]): Promise<BrowserContext> {
+export async function guardedContext(browser: Browser, options: BrowserContextOptions, errors?: string[], mode?: GuardMode): Promise<BrowserContext> {
   const context = await browser.newContext(options)
-  await guardContext(context, errors)
+  await guardContext(context, errors, mode)
   return context
 }
 
 /** A phone-sized page (390×844, touch) that fails the test on any page error or request beyond loopback. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phonePage(browser: Browser, mode?: GuardMode): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const errors: string[] = []
-  const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, errors)
+  const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, errors, mode)
   const page = await context.newPage()
   page.on('pageerror', (e) => errors.push(String(e)))
   return { context, page, errors }

@@ -153,7 +153,7 @@ export async function run(): Promise<void> {
   const [sim, server, browser] = await Promise.all([startGatewaySim(), startServer(), launchBrowser()])
   const arrivals = recordArrivals(sim)
   try {
-    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, undefined, 'watch')
     const page = await context.newPage()
     await page.goto(server.url)
     await page.evaluate(loadModule('/test/kits/browser/pages/scenePanelPage.ts', 'scenePage'))

@@ -28,7 +28,7 @@ async function tracedFrames(page: Page, action: () => Promise<void>): Promise<{ 
 export async function run(): Promise<void> {
   const [sim, server, browser] = await Promise.all([startGatewaySim(), servePage(new URL('../../../../test/kits/browser/pages/timelineMusicPage.ts', import.meta.url), 'music-bench-'), launchBrowser()])
   try {
-    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+    const context = await guardedContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' }, undefined, 'watch')
     const page = await context.newPage()
     await page.goto(server.url)
     await page.evaluate(`import('/page.js').then((m) => { window.tmPage = m })`)

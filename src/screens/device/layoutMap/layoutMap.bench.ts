@@ -52,7 +52,7 @@ async function mountMap(page: Page, blankUrl: string): Promise<void> {
 export async function run(): Promise<void> {
   const [vite, browser] = await Promise.all([startViteDevServer(), launchBrowser()])
   try {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await phonePage(browser, 'watch')
     await mountMap(page, vite.blankUrl)
     const marker = page.getByRole('button', { name: '灯具 灯28' })
     const box = (await marker.boundingBox())!
