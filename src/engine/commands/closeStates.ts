@@ -77,11 +77,19 @@ function withoutPositions(values: CapabilityValues): CapabilityValues {
 
 const NON_DMX = new Set(['ws2811', 'mos', 'relay'])
 
+/** What a group closes to once `clip` has ended: its end values closed, positions left as they are. */
+export function idleCloseValues(clip: Clip, capabilities: readonly Capability[]): CapabilityValues {
+  return withoutPositions(clipCloseValues(clip, capabilities))
+}
+
+/** The close values of the clip that ended, where they are already worked out. */
+export type CloseValuesOf = (ended: Clip) => CapabilityValues
+
 /** The close state of a group whose last clip has ended by timeline time t, or null. */
 export function idleCloseState(
   group: DeviceGroup,
   t: number,
-  capabilities: readonly Capability[],
+  capabilities: readonly Capability[] | CloseValuesOf,
   devices: readonly Device[],
   occupiedKeys: OccupiedKeys = null,
 ): CloseState | null {
@@ -100,7 +108,7 @@ export function idleCloseState(
   if (ended.holdAfterEnd === true) toClose = toClose.filter((d) => NON_DMX.has(d.protocol as string))
   if (toClose.length === 0) return null
   return {
-    values: withoutPositions(clipCloseValues(ended, capabilities)),
+    values: typeof capabilities === 'function' ? capabilities(ended) : idleCloseValues(ended, capabilities),
     ledClosePorts: ledClosePortsOf(ended, toClose),
     mosClosePorts: mosClosePortsOf(ended, toClose),
     relayClosePorts: relayClosePortsOf(ended, toClose),

@@ -5,7 +5,7 @@ import { brightnessFactorAt } from '../curves/curves'
 import { clipEffectParams, layoutChannels, layoutPlanOf, paramsToCapabilityValues, writeLayout } from './layoutMapping'
 import { clamp, hasOwn, present, roundHalfUp, wholeMs } from '../math'
 import { DEFAULT_POSITION_VALUE, isPositionKey, POSITION_KEYS } from '../positions'
-import { mapValuesToChannels, scaleIntensity, sharedCapabilities } from './templateMapping'
+import { forEachPlannedChannel, mapValuesToChannels, planDeviceChannels, scaleIntensity, sharedCapabilities, type PlannedChannel } from './templateMapping'
 import type { CapabilityValues, ChannelValues, Clip, ClipKeyframe, DeviceGroup } from '../types'
 
 /** The least a capability must say for value lookups. */
@@ -370,7 +370,7 @@ export function transitionChannelsAt(
   fixtureTemplates: readonly FixtureTemplate[],
   t: number,
 ): ChannelValues | null {
-  return transitionChannelsWith(transitionPlan(clip, group, fixtures, fixtureTemplates), clip, fixtures, fixtureTemplates, t)
+  return transitionChannelsWith(transitionPlan(clip, group, fixtures, fixtureTemplates), clip, t)
 }
 
 /** What a clip's transitions need that does not change with time; null when it has none. */
@@ -379,28 +379,34 @@ export interface TransitionPlan {
   durations: Record<string, number>
   previous: CapabilityValues | null
   target: CapabilityValues
+  /** The fixtures' channels, read from their templates once rather than at every frame. */
+  channels: readonly PlannedChannel[]
 }
 
 export function transitionPlan(clip: Clip, group: DeviceGroup, fixtures: readonly Device[], fixtureTemplates: readonly FixtureTemplate[]): TransitionPlan | null {
   const capabilities = sharedCapabilities(fixtures, fixtureTemplates)
   const durations = transitionDurations(clip, capabilities)
   if (!durations) return null
-  return { capabilities, durations, previous: previousClipValues(group, clip, capabilities), target: transitionTarget(clip, capabilities) }
+  return {
+    capabilities,
+    durations,
+    previous: previousClipValues(group, clip, capabilities),
+    target: transitionTarget(clip, capabilities),
+    channels: planDeviceChannels(fixtures.filter(Boolean), fixtureTemplates),
+  }
 }
 
 /** `transitionChannelsAt` from a plan made for the same clip and fixtures. */
-export function transitionChannelsWith(
-  plan: TransitionPlan | null,
-  clip: Clip,
-  fixtures: readonly Device[],
-  fixtureTemplates: readonly FixtureTemplate[],
-  t: number,
-): ChannelValues | null {
+export function transitionChannelsWith(plan: TransitionPlan | null, clip: Clip, t: number): ChannelValues | null {
   if (!plan) return null
   const values = transitionValuesAt(clip, plan.capabilities, t, plan.previous, plan.durations, { ...plan.target })
   const moving: CapabilityValues = {}
   for (const key of Object.keys(plan.durations)) if (hasOwn(values, key)) moving[key] = values[key]
-  return mapValuesToChannels(moving, fixtures, fixtureTemplates)
+  const out: ChannelValues = {}
+  forEachPlannedChannel(moving, plan.channels, null, (channel, value) => {
+    out[channel] = value
+  })
+  return out
 }
 
 /** The channels of the clip's movement speed, or null when the fixtures have none. */

@@ -5,10 +5,13 @@ import {
   channelsForKeys,
   clipChannelValues,
   getIntensityChannels,
+  idleCloseValues,
   isDmxDevice,
   keyframePlan,
+  resolveCapabilities,
   speedChannelsOf,
   transitionPlan,
+  type CapabilityValues,
   type ChannelValues,
   type Clip,
   type DeviceGroup,
@@ -27,12 +30,15 @@ export interface ClipParts {
   intensity: Set<number>
   /** The speed channels set to the automatic move speed, or the clip's own manual speed channels. */
   speed: { auto: Set<number> } | { manual: ChannelValues | null }
+  /** What the group closes to once the clip has ended, for all the group's fixtures; absent without them. */
+  close?: CapabilityValues
 }
 
 /** A stored number as the live frame reads it: anything else is 0. */
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
-export function clipParts(clip: Clip, group: DeviceGroup, devices: Device[], templates: readonly FixtureTemplate[]): ClipParts {
+/** `groupDevices`: all the group's fixtures, DMX or not, as its close state reads them. */
+export function clipParts(clip: Clip, group: DeviceGroup, devices: Device[], templates: readonly FixtureTemplate[], groupDevices?: readonly Device[]): ClipParts {
   return {
     keyframes: keyframePlan(clip, devices),
     brightness: brightnessFactorPlan(clip.brightness, num(clip.duration)),
@@ -41,6 +47,7 @@ export function clipParts(clip: Clip, group: DeviceGroup, devices: Device[], tem
     transitions: transitionPlan(clip, group, devices, templates),
     intensity: getIntensityChannels(devices),
     speed: clip.action?.moveSpeedMode !== 'manual' ? { auto: channelsForKeys(devices, ['speed']) } : { manual: speedChannelsOf(clip, devices, templates) },
+    ...(groupDevices ? { close: idleCloseValues(clip, resolveCapabilities(groupDevices, templates)) } : {}),
   }
 }
 

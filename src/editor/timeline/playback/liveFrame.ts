@@ -1,6 +1,6 @@
 // The editor's live frame at a time: the lights as the timeline stands at the playhead, with groups
 // before their first clip optionally reset. Pure; the live-output composable sends it.
-import type { Device, FixtureTemplate } from '@/catalogue'
+import type { Capability, Device, FixtureTemplate } from '@/catalogue'
 import { trimEndOf, trimStartOf } from '../music'
 import {
   applyBeatGroup,
@@ -15,6 +15,7 @@ import {
   deviceKey,
   getIntensityChannels,
   idleCloseState,
+  idleCloseValues,
   keyframeChannelsWith,
   ledCloseCommand,
   mapValuesToChannels,
@@ -86,7 +87,7 @@ export function clipFrameValues(
   const keyed = keyframeChannelsWith(parts.keyframes, local)
   let values: ChannelValues = keyed ?? { ...parts.base }
   if (!keyed) {
-    const moving = transitionChannelsWith(parts.transitions, clip, devices, templates, local)
+    const moving = transitionChannelsWith(parts.transitions, clip, local)
     if (moving) values = Object.assign(values, moving)
   }
   const brightness = override ?? clip.brightness
@@ -146,12 +147,16 @@ export function editorFrameAt(timeline: Timeline, t: number, ctx: LiveContext, r
       Object.assign(frame.channels, values)
     }
     if (anyActive) continue
-    const caps = resolveCapabilities(devices, ctx.fixtureTemplates)
+    let caps: Capability[] | null = null
+    const capsOf = () => (caps ??= resolveCapabilities(devices, ctx.fixtureTemplates))
     occupied ??= occupiedAt(timeline, t, ctx)
-    let close = idleCloseState(group, t, caps, devices, occupied)
+    // the ended clip's close values are kept with its parts while playing
+    const memo = split ? ctx.memo : undefined
+    const closeOf = memo ? (ended: Clip) => memo.clip(ended, group, ctx.liveDevices, ctx.fixtureTemplates)?.close ?? idleCloseValues(ended, capsOf()) : null
+    let close = idleCloseState(group, t, closeOf ?? capsOf(), devices, occupied)
     const clips = (group.clips ?? []).filter(Boolean)
     if (!close && resetBeforeFirst && clips.length > 0 && clips.every((c) => whole(c.startTime) + whole(c.duration) > whole(t))) {
-      close = resetBeforeFirstState(group, caps, devices, occupied)
+      close = resetBeforeFirstState(group, capsOf(), devices, occupied)
     }
     if (!close) continue
     Object.assign(frame.channels, mapValuesToChannels(close.values, close.devices, ctx.fixtureTemplates))

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive, toRaw } from 'vue'
 import type { Device } from '@/catalogue'
-import type { Clip, OutputFrame, Timeline } from '@/engine'
+import { idleCloseValues, resolveCapabilities, type Clip, type DeviceGroup, type OutputFrame, type Timeline } from '@/engine'
 import { createEditorState } from '../editorState'
 import { usePlayback } from './usePlayback'
 import { largeRig, TEMPLATES } from '../../../engine/engine.bench'
@@ -58,6 +58,23 @@ describe('live frames kept between frames while playing', () => {
     expect(p.memo.clip(group.clips[1], group, p.live(), TEMPLATES)).toBeNull()
     vi.runAllTimers()
     expect(p.memo.clip(group.clips[1], group, p.live(), TEMPLATES)).not.toBeNull()
+  })
+
+  it('keep what a row closes to once its clip has ended with that clip\'s parts', () => {
+    const p = playing()
+    const groups = toRaw(p.edited).deviceGroups!
+    const sounding = (g: DeviceGroup, t: number) => g.clips.some((c) => c.startTime <= t && t < c.startTime + c.duration)
+    const endedBy = (g: DeviceGroup, t: number) => g.clips.filter((c) => c.startTime + c.duration <= t).sort((a, b) => a.startTime + a.duration - (b.startTime + b.duration)).at(-1)
+    // the first moment at which a row has nothing sounding after a clip of it ended
+    let t = 0
+    while (t < 30_000 && !groups.some((g) => !sounding(g, t) && endedBy(g, t))) t += 97
+    const group = groups.find((g) => !sounding(g, t) && endedBy(g, t))!
+    expect(group).toBeDefined()
+    expect(p.kept(t)).toEqual(p.afresh(t))
+    const ended = endedBy(group, t)!
+    const close = p.memo.clip(ended, group, p.live(), TEMPLATES)?.close
+    expect(close).toEqual(idleCloseValues(ended, resolveCapabilities(p.memo.group(group, p.live())!.devices, TEMPLATES)))
+    expect(Object.keys(close!).length).toBeGreaterThan(0)
   })
 
   // the clips 1 (3-6 s): group 2's has arrival times (pan from where clip 0 left it) and a fade-in, group 4's

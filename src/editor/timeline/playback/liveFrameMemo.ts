@@ -168,8 +168,8 @@ export function createLiveFrameMemo(): LiveFrameMemo {
       // own, its neighbours' start times, the previous clip's values); what it gives is plain
       const clip = proxyOf(c)
       const group = proxyOf(g)
-      const dmx = parts.dmx
-      kept = keep(() => clipParts(clip, group, dmx, templates))
+      const { dmx, devices } = parts
+      kept = keep(() => clipParts(clip, group, dmx, templates, devices))
       e.clips.set(c, kept)
     }
     return kept
