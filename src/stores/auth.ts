@@ -214,8 +214,12 @@ export const useAuthStore = defineStore(STORE_IDS.auth, () => {
     if (enabled && !isSuperAdmin.value) return false
     demoModeEnabled.value = enabled
     if (!safeSet(DEMO_MODE_KEY, enabled ? 'true' : 'false')) console.warn('保存演示模式设置失败:', DEMO_MODE_KEY)
-    // the gateway client loads with the signed-in screens: the login's first chunk stays without it
-    void import('@/services/gateway').then((g) => g.resetDemoGateway())
+    // the gateway client loads with the signed-in screens: the login's first chunk stays without it.
+    // One that cannot be loaded now never was, so it holds no demo state to reset.
+    import('@/services/gateway').then(
+      (g) => g.resetDemoGateway(),
+      () => {},
+    )
     return true
   }
 
