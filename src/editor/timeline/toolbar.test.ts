@@ -1,7 +1,7 @@
 // The toolbar while the playhead runs: the time and the tap button follow it, the rest of the bar
 // (its zoom slider above all) is not rendered again for each step.
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import PlayheadClock from './PlayheadClock.vue'
 import TimelineToolbar from './TimelineToolbar.vue'
@@ -19,6 +19,10 @@ function renderCount(w: VueWrapper): () => number {
   return () => renders
 }
 
+enableAutoUnmount(afterEach)
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+
 describe('toolbar during playback', () => {
   it('shows each playhead step and its tap target, without rendering the bar again', async () => {
     const playhead = ref(0)
@@ -30,6 +34,7 @@ describe('toolbar during playback', () => {
       playhead.value = t
       await nextTick()
     }
+    await nextFrame()
     expect(clockShown(w.find('[data-time]').element)).toBe('00:02.05')
     const tap = w.find('[data-tap-button]')
     expect(tap.attributes('aria-label')).toBe('打点到「主音乐」')
@@ -60,9 +65,15 @@ describe('toolbar during playback', () => {
       fillText: (c: string) => drawn.push(c),
     }
     const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D)
+    const styleRead = vi.spyOn(window, 'getComputedStyle')
     try {
       const playhead = ref(0)
       const w = mount(PlayheadClock, { props: { playhead }, attachTo: document.body })
+      await nextTick()
+      // nothing is read of the canvas's layout while the screen around it is still being mounted
+      expect([spy.mock.calls.length, styleRead.mock.calls.length, w.find('[data-time]').attributes('aria-label')]).toEqual([0, 0, '00:00.00'])
+      await nextFrame()
+      expect(drawn.join('')).toBe('|00:00.00')
       const renders = renderCount(w)
       const lastDrawn = () => drawn.slice(drawn.lastIndexOf('|') + 1).join('')
       for (const [t, text] of [[16, '00:00.01'], [1_990, '00:01.99'], [754_321, '12:34.32']] as const) {
@@ -84,6 +95,7 @@ describe('toolbar during playback', () => {
       expect(scaled).toEqual([64 / 69])
     } finally {
       spy.mockRestore()
+      styleRead.mockRestore()
     }
   })
 
@@ -92,7 +104,7 @@ describe('toolbar during playback', () => {
     const w = mount(PlayheadClock, { props: { playhead } })
     playhead.value = 62_500
     await nextTick()
-    await nextTick()
+    await nextFrame()
     expect(clockShown(w.find('[data-time]').element)).toBe('01:02.50')
   })
 })
