@@ -50,7 +50,7 @@ function editor(start: ValueMap = START) {
 }
 
 describe('a fader move in the panel', () => {
-  it('re-renders the moved fader and its own card only', async () => {
+  it('re-renders the moved fader only, not its card', async () => {
     const e = editor()
     await flushPromises()
     e.reset()
@@ -60,9 +60,8 @@ describe('a fader move in the panel', () => {
     }
     expect(e.shown('调光')).toBe('40')
     expect(e.values.value).toEqual({ ...START, dimmer: 40 })
-    expect(e.updates.FaderRow).toBe(3)
-    expect(e.updates.VerticalFader).toBe(3)
-    for (const other of ['XyPad', 'ColorChannelPicker', 'PanelTimingRows', 'LedEffectParams']) expect(e.updates[other] ?? 0).toBe(0)
+    expect([e.updates.CapFader, e.updates.VerticalFader]).toEqual([3, 3])
+    for (const other of ['FaderRow', 'XyPad', 'ColorChannelPicker', 'PanelTimingRows', 'LedEffectParams']) expect(e.updates[other] ?? 0).toBe(0)
   })
 
   it('shows values changed from outside: one value (an undo), another clip with other keys, then a move again', async () => {
