@@ -133,6 +133,7 @@ describe('gateway mode in the browser', () => {
   })
 
   it('plays a timeline in real time: paced frames, ending on the evaluator’s values', async () => {
+    const before = posts('/api/dmx/channels').length
     const result = await page.evaluate(async (device) => {
       window.testDevices = [device]
       const timeline = {
@@ -148,26 +149,47 @@ describe('gateway mode in the browser', () => {
           },
         ],
       }
-      const sentAt: number[] = []
-      const realFetch = window.fetch
-      window.fetch = (input, init) => {
-        if (String(input).includes('/api/dmx/channels')) sentAt.push(performance.now())
-        return realFetch(input, init)
-      }
-      try {
-        window.out.useDmxOutput().playTimelineRealtime(timeline as never, 0)
-        await new Promise((r) => setTimeout(r, 900))
-      } finally {
-        window.fetch = realFetch
-      }
+      window.out.useDmxOutput().playTimelineRealtime(timeline as never, 0)
+      await new Promise((r) => setTimeout(r, 900))
       const at = (t: number) => window.engine.evaluateTimelineFrame(timeline as never, t, { liveDevices: [device] as never }).channels
-      return { channels: { ...at(650), ...at(700) }, sentAt }
+      return { channels: { ...at(650), ...at(700) } }
     }, par('p1', '001'))
     await expect.poll(() => [1, 2, 3, 4].map((c) => sim.channel(c))).toEqual([1, 2, 3, 4].map((c) => result.channels[c]))
     expect(result.channels[4]).toBe(255)
-    const times = result.sentAt
+    // paced as they reach the gateway, whichever thread sent them
+    const times = posts('/api/dmx/channels').slice(before).map((r) => r.at)
     expect(times.length).toBeGreaterThan(3)
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(40)
+  })
+})
+
+describe('streamed frames leave from a worker', () => {
+  it('sends them off the page: the page itself fetches none once the worker is up', async () => {
+    const before = posts('/api/dmx/channels').length
+    const fromPage = await page.evaluate(async (device) => {
+      window.testDevices = [device]
+      const timeline = { deviceGroups: [{ id: 'g', name: 'g', devices: [device], clips: [{ id: 'a', startTime: 0, duration: 500, color: { startColor: '#ffffff' }, brightness: { startBrightness: 100, fadeIn: 500 } }] }] }
+      let count = 0
+      const realFetch = window.fetch
+      window.fetch = (input, init) => {
+        if (String(input).includes('/api/dmx/channels')) count++
+        return realFetch(input, init)
+      }
+      try {
+        // the first frames may go from the page while the worker starts
+        window.out.useDmxOutput().playTimelineRealtime(timeline as never, 0)
+        await new Promise((r) => setTimeout(r, 700))
+        count = 0
+        window.out.useDmxOutput().playTimelineRealtime(timeline as never, 0)
+        await new Promise((r) => setTimeout(r, 700))
+      } finally {
+        window.fetch = realFetch
+      }
+      return count
+    }, par('w1', '001'))
+    expect(page.workers().some((w) => w.url().includes('dmxSend'))).toBe(true)
+    expect(posts('/api/dmx/channels').length - before).toBeGreaterThan(8)
+    expect(fromPage).toBe(0)
   })
 })
 

@@ -33,6 +33,8 @@ export interface SimRequest {
   body: string
   json: unknown
   bytes: number
+  /** When it had fully arrived (performance.now() of this process). */
+  at: number
 }
 
 export interface GatewaySim {
@@ -202,6 +204,7 @@ export async function startGatewaySim(
       body: text,
       json,
       bytes: raw.length,
+      at: performance.now(),
     })
     const fault = pickFault(url.pathname)
     if (fault?.kind === 'drop') {

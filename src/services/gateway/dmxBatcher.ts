@@ -1,12 +1,12 @@
 // Live DMX writes: the last value per channel wins, sent in bodies the gateway accepts, paced for streaming.
 import { demoModeActive } from './env'
 import { gatewayRequest } from './request'
-import type { DmxChannelValue } from './types'
+import { MAX_BODY_CHARS, STREAM_INTERVAL_MS, buildDmxBodies, clampDmx, toPortChannel } from './dmxBodies'
+import { dmxSender } from './dmxSend'
 
-export const STREAM_INTERVAL_MS = 45
 export const QUIET_AFTER_FLUSH_MS = 150
 export const GATHER_MS = 160
-export const MAX_BODY_CHARS = 16384
+export { MAX_BODY_CHARS, STREAM_INTERVAL_MS, buildDmxBodies, clampDmx, toPortChannel }
 
 const pending = new Map<string, number>()
 let flushTimer: ReturnType<typeof setTimeout> | null = null
@@ -29,51 +29,14 @@ function startTimer(ms: number) {
   }, ms)
 }
 
-export function clampDmx(value: unknown): number {
-  return Math.min(255, Math.max(0, Math.round(Number(value))))
-}
-
-/** Absolute channel 1..1024 to its port and port channel; null outside the two ports. */
-export function toPortChannel(absolute: number): { port: 1 | 2; channel: number } | null {
-  if (!Number.isInteger(absolute) || absolute < 1 || absolute > 1024) return null
-  return absolute > 512 ? { port: 2, channel: absolute - 512 } : { port: 1, channel: absolute }
-}
-
-/** Entries in ascending absolute channel, cut into bodies of at most maxChars of JSON. */
-export function buildDmxBodies(values: Map<string, number> | Record<string, number>, maxChars = MAX_BODY_CHARS): DmxChannelValue[][] {
-  const entries: Array<[number, DmxChannelValue]> = []
-  const source = values instanceof Map ? values.entries() : Object.entries(values)
-  for (const [key, raw] of source) {
-    const pc = toPortChannel(Number(key))
-    const value = clampDmx(raw)
-    if (!pc || !Number.isFinite(value)) continue
-    entries.push([Number(key), { channel: pc.channel, value, port: pc.port }])
-  }
-  entries.sort((a, b) => a[0] - b[0])
-  const bodies: DmxChannelValue[][] = []
-  let body: DmxChannelValue[] = []
-  let size = 2
-  for (const [, entry] of entries) {
-    // the length of JSON.stringify(entry) and its comma: {"channel":C,"value":V,"port":P}, whole numbers
-    const add = 30 + String(entry.channel).length + String(entry.value).length + String(entry.port).length
-    if (body.length > 0 && size + add > maxChars) {
-      bodies.push(body)
-      body = []
-      size = 2
-    }
-    body.push(entry)
-    size += add
-  }
-  if (body.length) bodies.push(body)
-  return bodies
-}
-
 export function flushDmxChannels(): void {
   lastFlushAt = monoNow()
   const values = new Map(pending)
   pending.clear()
   cancelTimer()
   if (values.size === 0) return
+  // ahead of anything the worker still holds, after what it has in flight
+  if (!demoModeActive() && dmxSender.post(values, true)) return
   for (const body of buildDmxBodies(values)) {
     gatewayRequest('/api/dmx/channels', {
       method: 'POST',
@@ -92,6 +55,7 @@ function flushStream(): void {
   const values = new Map(pending)
   pending.clear()
   cancelTimer()
+  if (values.size > 0 && !demoModeActive() && dmxSender.post(values, false)) return
   const bodies = buildDmxBodies(values)
   if (bodies.length === 0) return
   streamInFlight = true
@@ -172,6 +136,7 @@ export function setDmxChannels(values: Record<string | number, number>, immediat
 
 /** Back to the start state (tests). */
 export function resetDmxBatcher(): void {
+  dmxSender.reset()
   cancelTimer()
   pending.clear()
   lastFlushAt = Number.NEGATIVE_INFINITY

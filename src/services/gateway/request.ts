@@ -85,8 +85,18 @@ export function notifyGatewayUnreachable(): void {
   }
 }
 
+/** Counts requests sent elsewhere (the DMX send worker) as busy until the returned function is called. */
+export function holdBusy(): () => void {
+  busyCount++
+  let held = true
+  return () => {
+    if (held) busyCount--
+    held = false
+  }
+}
+
 /** Any reply, even a refusal, shows the gateway is there. */
-function noteAnswered(): void {
+export function noteAnswered(): void {
   try {
     gatewayEnv().markGatewayAnswered()
   } catch {

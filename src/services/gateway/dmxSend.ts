@@ -1,0 +1,68 @@
+// The page's side of the DMX send worker. Sending a request and taking in its reply cost the page's
+// thread several milliseconds each on a slow phone, 22 times a second while streaming; in the worker
+// they hold up neither a touch nor a frame. Until the worker says it is ready (and wherever there is
+// none, or the mini-program's proxy may be needed) the page sends as before.
+import { isMiniProgram } from '@/services/miniProgram'
+import type { SendReport, SendWrite } from './dmxSendLoop'
+import { holdBusy, noteAnswered, resolveGatewayBase } from './request'
+
+type State = 'off' | 'starting' | 'ready' | 'failed'
+
+function createDmxSender() {
+  let worker: Worker | null = null
+  let state: State = 'off'
+  let seq = 0
+  let releaseBusy: (() => void) | null = null
+
+  function onReport(r: SendReport): void {
+    if (r.kind === 'ready') state = 'ready'
+    else if (r.kind === 'answered') noteAnswered()
+    else if (r.kind === 'failed') console.warn(`[fetch] POST ${r.url} 失败: ${r.message}`)
+    else if (r.kind === 'idle' && r.seq === seq) {
+      releaseBusy?.()
+      releaseBusy = null
+    }
+  }
+
+  function start(): void {
+    state = 'starting'
+    try {
+      const w = new Worker(new URL('./dmxSend.worker.ts', import.meta.url), { type: 'module' })
+      w.onmessage = (e: MessageEvent<SendReport>) => onReport(e.data)
+      // a worker that cannot load leaves the sending to the page, for good
+      w.onerror = () => {
+        state = 'failed'
+        w.terminate()
+        if (worker === w) worker = null
+      }
+      worker = w
+    } catch {
+      state = 'failed'
+    }
+  }
+
+  return {
+    /** Hands the values to the worker; false when the page must send them itself. */
+    post(values: ReadonlyMap<string, number>, now: boolean): boolean {
+      if (state === 'failed' || typeof Worker !== 'function' || isMiniProgram()) return false
+      if (state === 'off') start()
+      const base = resolveGatewayBase()
+      if (state !== 'ready' || !worker || !base) return false
+      seq++
+      // the gateway is busy with these until the worker has sent them: a probe does not compete
+      releaseBusy ??= holdBusy()
+      worker.postMessage({ kind: 'write', base, values: [...values], now, seq } satisfies SendWrite)
+      return true
+    },
+    /** Back to the start state (tests). */
+    reset(): void {
+      worker?.terminate()
+      worker = null
+      state = 'off'
+      releaseBusy?.()
+      releaseBusy = null
+    },
+  }
+}
+
+export const dmxSender = createDmxSender()

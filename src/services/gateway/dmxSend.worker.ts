@@ -1,0 +1,35 @@
+// The worker that sends streamed DMX writes (see dmxSendLoop).
+import { createSendLoop, type SendReport, type SendWrite } from './dmxSendLoop'
+
+const TIMEOUT_MS = 20000
+const scope = self as unknown as DedicatedWorkerGlobalScope
+const clock = () => performance.timeOrigin + performance.now()
+
+const loop = createSendLoop({
+  now: clock,
+  send: (url, body) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    }),
+  report: (r: SendReport) => scope.postMessage(r),
+  later: (ms, then) => void setTimeout(then, ms),
+  hold(until) {
+    let last = clock()
+    for (let still = 0; last < until; ) {
+      const now = clock()
+      if (now !== last) (last = now), (still = 0)
+      else if (++still > 100_000) return false
+    }
+    return true
+  },
+})
+
+scope.onmessage = (e: MessageEvent<SendWrite>) => {
+  if (e.data?.kind === 'write') loop.take(e.data)
+}
+scope.postMessage({ kind: 'ready' } satisfies SendReport)

@@ -1,0 +1,105 @@
+// The sending side of streamed DMX writes, run in a worker: what the page hands over waits here,
+// merged by channel, and goes to the gateway one request at a time and at least 45 ms apart, on a
+// thread that no drawing or touch handling holds up.
+import { STREAM_INTERVAL_MS, buildDmxBodies } from './dmxBodies'
+
+/** What the page hands over: the values by absolute channel, to go out paced or, `now`, next. */
+export interface SendWrite {
+  kind: 'write'
+  /** The gateway's base address at the time of the write. */
+  base: string
+  values: Array<[string, number]>
+  now: boolean
+  /** Counts the page's writes, so it knows which one an idle report follows. */
+  seq: number
+}
+
+export type SendReport =
+  | { kind: 'ready' }
+  /** Everything handed over up to `seq` has been sent and answered or failed. */
+  | { kind: 'idle'; seq: number }
+  | { kind: 'answered' }
+  | { kind: 'failed'; url: string; message: string }
+
+export interface SendLoopDeps {
+  /** Milliseconds on a clock both sides share. */
+  now(): number
+  /** Resolves on any reply, rejects when the request fails. */
+  send(url: string, body: string): Promise<unknown>
+  report(r: SendReport): void
+  /** Calls back after about `ms`. */
+  later(ms: number, then: () => void): void
+  /** Waits on the clock until `until`; false when the clock stands still. */
+  hold(until: number): boolean
+}
+
+export const DMX_PATH = '/api/dmx/channels'
+/** A hold this short is waited out on the clock: a timer's grain would make the gap longer. */
+const HOLD_ON_CLOCK_MS = 3
+/** An answer is told to the page at most this often: it only keeps the gateway marked reachable. */
+const ANSWERED_EVERY_MS = 1000
+
+export function createSendLoop(deps: SendLoopDeps) {
+  const pending = new Map<string, number>()
+  let base = ''
+  let urgent = false
+  let inFlight = false
+  let waiting = false
+  let lastSendAt = Number.NEGATIVE_INFINITY
+  let lastAnsweredAt = Number.NEGATIVE_INFINITY
+  let seen = 0
+
+  function pump(): void {
+    // a write that must go next does not wait out the pace, only the request in flight
+    if (inFlight || (waiting && !urgent)) return
+    if (pending.size === 0) {
+      deps.report({ kind: 'idle', seq: seen })
+      return
+    }
+    if (!urgent) {
+      const due = lastSendAt + STREAM_INTERVAL_MS
+      const wait = due - deps.now()
+      if (wait > HOLD_ON_CLOCK_MS || (wait > 0 && !deps.hold(due))) {
+        waiting = true
+        deps.later(Math.max(1, Math.floor(wait - (wait > HOLD_ON_CLOCK_MS ? HOLD_ON_CLOCK_MS : 0))), () => {
+          waiting = false
+          pump()
+        })
+        return
+      }
+    }
+    urgent = false
+    const bodies = buildDmxBodies(pending)
+    pending.clear()
+    const url = base + DMX_PATH
+    inFlight = true
+    lastSendAt = deps.now()
+    void (async () => {
+      for (const body of bodies) {
+        try {
+          await deps.send(url, JSON.stringify(body))
+          const at = deps.now()
+          if (at - lastAnsweredAt >= ANSWERED_EVERY_MS) {
+            lastAnsweredAt = at
+            deps.report({ kind: 'answered' })
+          }
+        } catch (e) {
+          // a live frame is superseded by the next one: told, not sent again
+          deps.report({ kind: 'failed', url, message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) })
+        }
+      }
+      inFlight = false
+      pump()
+    })()
+  }
+
+  return {
+    take(w: SendWrite): void {
+      base = w.base
+      seen = Math.max(seen, w.seq)
+      for (const [k, v] of w.values) pending.set(k, v)
+      if (w.now) urgent = true
+      pump()
+    },
+  }
+}
