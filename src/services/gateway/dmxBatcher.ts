@@ -1,7 +1,7 @@
 // Live DMX writes: the last value per channel wins, sent in bodies the gateway accepts, paced for streaming.
 import { demoModeActive } from './env'
 import { gatewayRequest } from './request'
-import { MAX_BODY_CHARS, STREAM_INTERVAL_MS, buildDmxBodies, clampDmx, toPortChannel } from './dmxBodies'
+import { MAX_BODY_CHARS, STREAM_INTERVAL_MS, buildDmxBodies, clampDmx, holdUntil, toPortChannel } from './dmxBodies'
 import { dmxSender } from './dmxSend'
 
 export const QUIET_AFTER_FLUSH_MS = 150
@@ -86,16 +86,7 @@ function flushStream(): void {
 const CLOCK_HOLD_MAX_MS = 4
 let timerLatenessMs = 1
 
-/** Waits on the clock until `until`; false when the clock stands still (a test's fake one). */
-function holdOnClock(until: number): boolean {
-  let last = monoNow()
-  for (let still = 0; last < until; ) {
-    const now = monoNow()
-    if (now !== last) (last = now), (still = 0)
-    else if (++still > 100_000) return false
-  }
-  return true
-}
+const holdOnClock = (until: number): boolean => holdUntil(monoNow, until)
 
 function scheduleStream(ownTimer = false): void {
   if (streamInFlight) return

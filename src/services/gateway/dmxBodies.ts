@@ -45,3 +45,14 @@ export function buildDmxBodies(values: Map<string, number> | Record<string, numb
   return bodies
 }
 
+
+/** Waits on `clock` until `until`; false when the clock stands still (a test's fake one). */
+export function holdUntil(clock: () => number, until: number): boolean {
+  let last = clock()
+  for (let still = 0; last < until; ) {
+    const now = clock()
+    if (now !== last) (last = now), (still = 0)
+    else if (++still > 100_000) return false
+  }
+  return true
+}

@@ -1,4 +1,5 @@
 // The worker that sends streamed DMX writes (see dmxSendLoop).
+import { holdUntil } from './dmxBodies'
 import { createSendLoop, type SendReport, type SendWrite } from './dmxSendLoop'
 
 const TIMEOUT_MS = 20000
@@ -18,15 +19,7 @@ const loop = createSendLoop({
     }),
   report: (r: SendReport) => scope.postMessage(r),
   later: (ms, then) => void setTimeout(then, ms),
-  hold(until) {
-    let last = clock()
-    for (let still = 0; last < until; ) {
-      const now = clock()
-      if (now !== last) (last = now), (still = 0)
-      else if (++still > 100_000) return false
-    }
-    return true
-  },
+  hold: (until) => holdUntil(clock, until),
 })
 
 scope.onmessage = (e: MessageEvent<SendWrite>) => {
