@@ -34,6 +34,8 @@ function createDmxSender() {
         state = 'failed'
         w.terminate()
         if (worker === w) worker = null
+        releaseBusy?.()
+        releaseBusy = null
       }
       worker = w
     } catch {
