@@ -54,7 +54,8 @@ describe('the layout list', () => {
     await input.setValue('  鬼屋 ')
     await input.trigger('keydown', { key: 'Enter' })
     await vi.waitFor(() => expect(env.peer.db.fixtureGroups.get(active.id)?.name).toBe('鬼屋'))
-    expect(app.toasts).toContain('灯组已重命名')
+    // the peer stores the name before its reply reaches the page
+    await vi.waitFor(() => expect(app.toasts).toContain('灯组已重命名'))
     await flushPromises()
     expect(w.find('[aria-label="重命名布局"]').exists()).toBe(false)
   })
