@@ -95,7 +95,8 @@ function scheduleStream(ownTimer = false): void {
   const early = Math.min(CLOCK_HOLD_MAX_MS, timerLatenessMs + 0.5)
   // the clock waits out what is left once the hold's own timer has fired, or a rest within a timer's grain of its share
   const onClock = ownTimer ? wait <= CLOCK_HOLD_MAX_MS + 1 : flushTimer === null && wait - early < 1
-  if (wait <= 0 || (onClock && holdOnClock(due))) {
+  // the worker waits out the last of the hold on its own clock: the page need not spin for it
+  if (wait <= 0 || (onClock && ((!demoModeActive() && dmxSender.takes()) || holdOnClock(due)))) {
     flushStream()
   } else if (flushTimer === null) {
     // whole ms, as timers take them: early by the clock's share, or all of the rest where the clock cannot wait

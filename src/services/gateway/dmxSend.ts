@@ -43,13 +43,20 @@ function createDmxSender() {
     }
   }
 
+  /** The gateway's base address while the worker takes the writes, else null. */
+  function takingBase(): string | null {
+    if (state !== 'ready' || !worker || isMiniProgram()) return null
+    return resolveGatewayBase() || null
+  }
+
   return {
+    /** Whether the next write goes to the worker. */
+    takes: (): boolean => takingBase() !== null,
     /** Hands the values to the worker; false when the page must send them itself. */
     post(values: ReadonlyMap<string, number>, now: boolean): boolean {
-      if (state === 'failed' || typeof Worker !== 'function' || isMiniProgram()) return false
-      if (state === 'off') start()
-      const base = resolveGatewayBase()
-      if (state !== 'ready' || !worker || !base) return false
+      if (state === 'off' && typeof Worker === 'function' && !isMiniProgram()) start()
+      const base = takingBase()
+      if (!worker || base === null) return false
       seq++
       // the gateway is busy with these until the worker has sent them: a probe does not compete
       releaseBusy ??= holdBusy()

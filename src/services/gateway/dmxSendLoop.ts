@@ -59,9 +59,11 @@ export function createSendLoop(deps: SendLoopDeps) {
     if (!urgent) {
       const due = lastSendAt + STREAM_INTERVAL_MS
       const wait = due - deps.now()
-      if (wait > HOLD_ON_CLOCK_MS || (wait > 0 && !deps.hold(due))) {
+      const onClock = wait <= HOLD_ON_CLOCK_MS
+      if (wait > 0 && !(onClock && deps.hold(due))) {
         waiting = true
-        deps.later(Math.max(1, Math.floor(wait - (wait > HOLD_ON_CLOCK_MS ? HOLD_ON_CLOCK_MS : 0))), () => {
+        // a timer for all but the last stretch, which the clock waits out; all of it on a clock that stands still
+        deps.later(Math.max(1, Math.floor(onClock ? wait : wait - HOLD_ON_CLOCK_MS)), () => {
           waiting = false
           pump()
         })

@@ -2,6 +2,7 @@
 // that fire late, as a busy or slowed page's do.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setDmxChannels } from './dmxBatcher'
+import { dmxSender } from './dmxSend'
 import { setGatewayUrl } from './request'
 import { resetGatewayClientForTests } from './reset'
 
@@ -73,5 +74,29 @@ describe('streamed pace on a slowed page', () => {
     const gaps = await stream(6)
     expect(gaps).toHaveLength(6)
     for (const g of gaps) expect(g).toBeCloseTo(45, 6)
+  })
+
+  it('leaves the last stretch of each hold to the send worker once it takes the writes: the page does not spin', async () => {
+    slowPage(3, 0.4)
+    const posted: number[] = []
+    vi.spyOn(dmxSender, 'takes').mockReturnValue(true)
+    vi.spyOn(dmxSender, 'post').mockImplementation(() => (posted.push(performance.now()), true))
+    let reads = 0
+    const clock = vi.mocked(performance.now).getMockImplementation()!
+    vi.mocked(performance.now).mockImplementation(() => (reads++, clock()))
+    setDmxChannels({ 1: 0 }, false, true)
+    for (let i = 1; i <= 12; i++) {
+      await vi.advanceTimersByTimeAsync(5)
+      setDmxChannels({ 1: i }, false, true)
+      const before = posted.length
+      for (let t = 0; t < 80 && posted.length === before; t++) await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(posted).toHaveLength(13)
+    expect(starts).toEqual([])
+    // a few clock reads a write, not a spin's thousands
+    expect(reads / 13).toBeLessThan(20)
+    // handed over no sooner than the timer's early share allows: the worker holds the rest
+    const gaps = posted.slice(1).map((t, i) => t - posted[i])
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(45 - 4.5)
   })
 })
