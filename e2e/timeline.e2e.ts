@@ -253,6 +253,40 @@ describe('timeline editor on a phone', () => {
     await context.close()
   })
 
+  it('keeps the live frames coming while the page is busy drawing, and a touch lets go of those worked out ahead', async () => {
+    const fading = cue()
+    fading.deviceGroups![0].clips = [fixtureClip('a1', 0, 8000, { brightness: { startBrightness: 100, endBrightness: 100, curve: 'linear', fadeIn: 8000, fadeOut: 0 } })]
+    await open(page, fading)
+    await page.getByRole('button', { name: '播放', exact: true }).click()
+    const posts = () => rig.sim.requests.filter((r) => r.path === '/api/dmx/channels')
+    // the send worker starts with the first frames; then the frames ahead fill up
+    await expect.poll(() => posts().length, { timeout: 6000 }).toBeGreaterThan(3)
+    await page.waitForTimeout(1200)
+    const framesOf = () => page.evaluate(() => (window as unknown as { __TIMELINE_EDITOR__: { framesAhead(): number } }).__TIMELINE_EDITOR__.framesAhead())
+    expect(await framesOf()).toBeGreaterThan(5)
+    const busyFrom = performance.now()
+    // as long as mounting a stretch of blocks takes on a slow phone
+    await page.evaluate(() => {
+      const until = performance.now() + 450
+      while (performance.now() < until);
+    })
+    const busyTo = performance.now()
+    const during = posts().filter((r) => r.at > busyFrom + 20 && r.at < busyTo - 20)
+    const gaps = during.slice(1).map((r, i) => r.at - during[i].at)
+    expect(during.length).toBeGreaterThan(5)
+    expect(Math.max(...gaps)).toBeLessThan(100)
+    // and they are the fade's frames as it goes on, not one frame over and over
+    expect(new Set(during.map((r) => r.body)).size).toBe(during.length)
+
+    // a touch may begin an edit: from then on each frame goes out only as it is due
+    await expect.poll(framesOf).toBeGreaterThan(0)
+    await page.touchscreen.tap(200, 700)
+    expect(await framesOf()).toBe(0)
+    await page.getByRole('button', { name: '暂停' }).click()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('adds a keyframe at the playhead and drags a fade handle, each undone by one undo', async () => {
     await open(page)
     await zoomTo100(page)

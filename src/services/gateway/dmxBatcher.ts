@@ -126,6 +126,24 @@ export function setDmxChannels(values: Record<string | number, number>, immediat
   startTimer(now - lastFlushAt > QUIET_AFTER_FLUSH_MS ? 0 : GATHER_MS)
 }
 
+/** Whether frames worked out ahead can go to the send worker, to leave on its clock. */
+export function takesDmxAhead(): boolean {
+  return !demoModeActive() && dmxSender.takes()
+}
+
+/** Hands frames due at the given times (`performance.now()`) to the send worker; false where it does not take them. */
+export function setDmxAhead(frames: ReadonlyArray<{ at: number; channels: Readonly<Record<string, number>> }>): boolean {
+  if (!takesDmxAhead()) return false
+  // what the page still holds was meant before them
+  if (pending.size > 0) flushStream()
+  return dmxSender.ahead(frames)
+}
+
+/** Lets go of the frames handed over that are due after `after`; those due by then still go. */
+export function dropDmxAhead(after: number): void {
+  dmxSender.drop(after)
+}
+
 /** Back to the start state (tests). */
 export function resetDmxBatcher(): void {
   dmxSender.reset()

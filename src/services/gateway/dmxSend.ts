@@ -3,10 +3,12 @@
 // they hold up neither a touch nor a frame. Until the worker says it is ready (and wherever there is
 // none, or the mini-program's proxy may be needed) the page sends as before.
 import { isMiniProgram } from '@/services/miniProgram'
-import type { SendReport, SendWrite } from './dmxSendLoop'
+import type { SendMessage, SendReport } from './dmxSendLoop'
 import { holdBusy, noteAnswered, resolveGatewayBase } from './request'
 
 type State = 'off' | 'starting' | 'ready' | 'failed'
+/** A message before it is counted. */
+type Unsent<T> = T extends unknown ? Omit<T, 'seq'> : never
 
 function createDmxSender() {
   let worker: Worker | null = null
@@ -49,6 +51,16 @@ function createDmxSender() {
     return resolveGatewayBase() || null
   }
 
+  // the worker's clock starts elsewhere: times cross over from the shared origin
+  const shared = (at: number): number => performance.timeOrigin + at
+
+  function send(message: Unsent<SendMessage>): void {
+    seq++
+    // the gateway is busy with these until the worker has sent them: a probe does not compete
+    releaseBusy ??= holdBusy()
+    worker!.postMessage({ ...message, seq } as SendMessage)
+  }
+
   return {
     /** Whether the next write goes to the worker. */
     takes: (): boolean => takingBase() !== null,
@@ -57,11 +69,19 @@ function createDmxSender() {
       if (state === 'off' && typeof Worker === 'function' && !isMiniProgram()) start()
       const base = takingBase()
       if (!worker || base === null) return false
-      seq++
-      // the gateway is busy with these until the worker has sent them: a probe does not compete
-      releaseBusy ??= holdBusy()
-      worker.postMessage({ kind: 'write', base, values: [...values], now, seq } satisfies SendWrite)
+      send({ kind: 'write', base, values: [...values], now })
       return true
+    },
+    /** Hands over frames due at the given times (this page's clock); false when the worker does not take them. */
+    ahead(frames: ReadonlyArray<{ at: number; channels: Readonly<Record<string, number>> }>): boolean {
+      const base = takingBase()
+      if (!worker || base === null) return false
+      if (frames.length) send({ kind: 'ahead', base, frames: frames.map((f) => ({ at: shared(f.at), values: Object.entries(f.channels) })) })
+      return true
+    },
+    /** Lets go of the frames handed over that are due after `after` (this page's clock). */
+    drop(after: number): void {
+      if (worker && state === 'ready') send({ kind: 'drop', after: shared(after) })
     },
     /** Back to the start state (tests). */
     reset(): void {

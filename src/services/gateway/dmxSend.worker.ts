@@ -1,6 +1,6 @@
 // The worker that sends streamed DMX writes (see dmxSendLoop).
 import { holdUntil } from './dmxBodies'
-import { createSendLoop, type SendReport, type SendWrite } from './dmxSendLoop'
+import { createSendLoop, type SendMessage, type SendReport } from './dmxSendLoop'
 
 const TIMEOUT_MS = 20000
 const scope = self as unknown as DedicatedWorkerGlobalScope
@@ -22,7 +22,8 @@ const loop = createSendLoop({
   hold: (until) => holdUntil(clock, until),
 })
 
-scope.onmessage = (e: MessageEvent<SendWrite>) => {
-  if (e.data?.kind === 'write') loop.take(e.data)
+const KINDS = new Set(['write', 'ahead', 'drop'])
+scope.onmessage = (e: MessageEvent<SendMessage>) => {
+  if (KINDS.has(e.data?.kind)) loop.take(e.data)
 }
 scope.postMessage({ kind: 'ready' } satisfies SendReport)

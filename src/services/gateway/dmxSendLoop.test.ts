@@ -1,7 +1,7 @@
 // The worker's side of streamed DMX writes, on a clock of its own: what reaches the gateway, when,
 // and what the page is told.
 import { describe, expect, it } from 'vitest'
-import { createSendLoop, type SendReport, type SendWrite } from './dmxSendLoop'
+import { createSendLoop, type SendAhead, type SendDrop, type SendReport, type SendWrite } from './dmxSendLoop'
 
 /** A loop on a hand-moved clock; each request is answered when the test says so. */
 function rig() {
@@ -20,8 +20,12 @@ function rig() {
     hold: (until) => ((t = Math.max(t, until)), true),
   })
   let seq = 0
-  const write = (values: Record<number, number>, now = false) =>
-    loop.take({ kind: 'write', base: 'http://127.0.0.1:9', values: Object.entries(values), now, seq: ++seq } satisfies SendWrite)
+  const base = 'http://127.0.0.1:9'
+  const write = (values: Record<number, number>, now = false) => loop.take({ kind: 'write', base, values: Object.entries(values), now, seq: ++seq } satisfies SendWrite)
+  /** Frames worked out ahead: [due, values]. */
+  const ahead = (frames: Array<[number, Record<number, number>]>) =>
+    loop.take({ kind: 'ahead', base, frames: frames.map(([at, v]) => ({ at, values: Object.entries(v) })), seq: ++seq } satisfies SendAhead)
+  const drop = (after: number) => loop.take({ kind: 'drop', after, seq: ++seq } satisfies SendDrop)
   /** Moves the clock on, firing the timers due meanwhile. */
   const advance = async (ms: number) => {
     const end = t + ms
@@ -38,7 +42,7 @@ function rig() {
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve()
   }
-  return { write, advance, settle, sent, reports, now: () => t }
+  return { write, ahead, drop, advance, settle, sent, reports, now: () => t }
 }
 
 describe('the worker sending streamed DMX writes', () => {
@@ -113,6 +117,48 @@ describe('the worker sending streamed DMX writes', () => {
     r.sent[1].answer(true)
     await r.settle()
     expect(r.reports).toContainEqual({ kind: 'answered' })
+    expect(r.reports.at(-1)).toEqual({ kind: 'idle', seq: 2 })
+  })
+
+  it('sends the frames handed ahead on its own clock, each when due, while the page writes nothing', async () => {
+    const r = rig()
+    const values = () => r.sent.map((x) => x.body[0].value)
+    r.ahead([[1045, { 1: 10 }], [1090, { 1: 20 }], [1135, { 1: 30 }]])
+    expect(r.sent).toEqual([])
+    for (let i = 0; i < 2; i++) {
+      await r.advance(45)
+      r.sent.at(-1)!.answer(true)
+      await r.settle()
+    }
+    expect(r.sent.map((x) => x.at)).toEqual([1045, 1090])
+    // frames worked out again replace those held from their first one's time on
+    r.ahead([[1135, { 1: 31 }], [1180, { 1: 40 }], [1225, { 1: 50 }], [1270, { 1: 60 }]])
+    await r.advance(45)
+    expect(values()).toEqual([10, 20, 31])
+    // a slow answer: the frames that come due meanwhile go out together, the latest value winning
+    await r.advance(100)
+    r.sent.at(-1)!.answer(true)
+    await r.settle()
+    expect(values()).toEqual([10, 20, 31, 50])
+    expect(r.sent.at(-1)!.at).toBe(1235)
+    r.sent.at(-1)!.answer(true)
+    await r.advance(100)
+    expect(values()).toEqual([10, 20, 31, 50, 60])
+    expect(r.sent.at(-1)!.at).toBe(1280)
+  })
+
+  it('lets go of the frames due after a drop, still sends those due by then, and is idle only once none are held', async () => {
+    const r = rig()
+    r.ahead([[1045, { 1: 10 }], [1090, { 1: 20 }], [1135, { 1: 30 }]])
+    await r.settle()
+    expect(r.reports.filter((x) => x.kind === 'idle')).toEqual([])
+    await r.advance(40)
+    r.drop(1050)
+    await r.advance(5)
+    expect(r.sent.map((x) => x.body[0].value)).toEqual([10])
+    r.sent[0].answer(true)
+    await r.advance(200)
+    expect(r.sent).toHaveLength(1)
     expect(r.reports.at(-1)).toEqual({ kind: 'idle', seq: 2 })
   })
 })

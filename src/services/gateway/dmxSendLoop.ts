@@ -1,6 +1,8 @@
 // The sending side of streamed DMX writes, run in a worker: what the page hands over waits here,
 // merged by channel, and goes to the gateway one request at a time and at least 45 ms apart, on a
-// thread that no drawing or touch handling holds up.
+// thread that no drawing or touch handling holds up. While playing, the page also hands over the
+// frames of the next few hundred milliseconds, each with the time it is due: they go out on this
+// clock even while the page's thread is busy drawing.
 import { STREAM_INTERVAL_MS, buildDmxBodies } from './dmxBodies'
 
 /** What the page hands over: the values by absolute channel, to go out paced or, `now`, next. */
@@ -13,6 +15,23 @@ export interface SendWrite {
   /** Counts the page's writes, so it knows which one an idle report follows. */
   seq: number
 }
+
+/** Frames worked out ahead, soonest first, each due at `at` on the shared clock; they replace any held from the first one's time on. */
+export interface SendAhead {
+  kind: 'ahead'
+  base: string
+  frames: Array<{ at: number; values: Array<[string, number]> }>
+  seq: number
+}
+
+/** Lets go of the frames due after `after`; those due by then still go, as the page counts them sent. */
+export interface SendDrop {
+  kind: 'drop'
+  after: number
+  seq: number
+}
+
+export type SendMessage = SendWrite | SendAhead | SendDrop
 
 export type SendReport =
   | { kind: 'ready' }
@@ -48,12 +67,37 @@ export function createSendLoop(deps: SendLoopDeps) {
   let lastSendAt = Number.NEGATIVE_INFINITY
   let lastAnsweredAt = Number.NEGATIVE_INFINITY
   let seen = 0
+  let ahead: SendAhead['frames'] = []
+  let wakeAt = Number.POSITIVE_INFINITY
+
+  /** Moves the frames now due into what waits, the later value of a channel winning. */
+  function release(): void {
+    const at = deps.now()
+    let n = 0
+    // a timer's grain early is on time: the pace keeps the gaps
+    while (n < ahead.length && ahead[n].at <= at + 1) {
+      for (const [k, v] of ahead[n].values) pending.set(k, v)
+      n++
+    }
+    if (n > 0) ahead = ahead.slice(n)
+  }
+  function armWake(): void {
+    const next = ahead[0]?.at ?? Number.POSITIVE_INFINITY
+    if (next >= wakeAt) return
+    wakeAt = next
+    deps.later(Math.max(0, Math.floor(next - deps.now())), () => {
+      if (wakeAt === next) wakeAt = Number.POSITIVE_INFINITY
+      release()
+      armWake()
+      pump()
+    })
+  }
 
   function pump(): void {
     // a write that must go next does not wait out the pace, only the request in flight
     if (inFlight || (waiting && !urgent)) return
     if (pending.size === 0) {
-      deps.report({ kind: 'idle', seq: seen })
+      if (ahead.length === 0) deps.report({ kind: 'idle', seq: seen })
       return
     }
     if (!urgent) {
@@ -96,11 +140,21 @@ export function createSendLoop(deps: SendLoopDeps) {
   }
 
   return {
-    take(w: SendWrite): void {
-      base = w.base
-      seen = Math.max(seen, w.seq)
-      for (const [k, v] of w.values) pending.set(k, v)
-      if (w.now) urgent = true
+    take(m: SendMessage): void {
+      seen = Math.max(seen, m.seq)
+      if (m.kind === 'write') {
+        base = m.base
+        for (const [k, v] of m.values) pending.set(k, v)
+        if (m.now) urgent = true
+      } else if (m.kind === 'ahead') {
+        base = m.base
+        const from = m.frames[0]?.at ?? Number.POSITIVE_INFINITY
+        ahead = ahead.filter((f) => f.at < from).concat(m.frames)
+      } else {
+        ahead = ahead.filter((f) => f.at <= m.after)
+      }
+      release()
+      armWake()
       pump()
     },
   }

@@ -8,8 +8,11 @@ export {
   STREAM_INTERVAL_MS,
   buildDmxBodies,
   clampDmx,
+  dropDmxAhead,
   flushDmxChannels,
+  setDmxAhead,
   setDmxChannels,
+  takesDmxAhead,
   toPortChannel,
 } from './dmxBatcher'
 export * from './env'

@@ -16,6 +16,10 @@ const stripMemory = new Map<string, string>()
 const mosMemory = new Map<string, string>()
 const relayMemory = new Map<string, string>()
 let lastStreamLog = 0
+/** Channel maps handed to the send worker ahead of time, soonest first: each counts as posted once due. */
+let aheadFrames: Array<{ at: number; channels: Record<string, number> }> = []
+/** The last map handed ahead (null after a forget or a drop): the next is skipped where it repeats it. */
+let aheadTail: Record<string, number> | null = null
 
 /** Splits a frame-or-map argument: a frame has at least one command key, even an empty one. */
 export function readFrame(input: ChannelInput | null | undefined): {
@@ -101,14 +105,64 @@ export function setScene(input: ChannelInput): void {
   }
 }
 
-export function applyChannels(input: ChannelInput, opts: { streaming?: boolean } = {}): void {
+/** Counts the maps handed ahead that are due by `at` as posted. */
+function settleAhead(at: number): void {
+  let n = 0
+  while (n < aheadFrames.length && aheadFrames[n].at <= at) n++
+  if (n === 0) return
+  lastFrame = aheadFrames[n - 1].channels
+  aheadFrames = aheadFrames.slice(n)
+}
+
+/** Whether the channels of frames worked out ahead can leave on the sender's own clock. */
+export function takesFramesAhead(): boolean {
+  return mode.value === 'gateway' && gateway.takesDmxAhead()
+}
+
+/**
+ * Hands the channels of frames due at the given times (`performance.now()`) to the gateway's sender.
+ * A map that repeats the one before it is left out, as a streamed frame that has not changed is.
+ * False where they cannot go ahead: each frame must then be applied whole when it is due.
+ */
+export function sendFramesAhead(frames: ReadonlyArray<{ at: number; channels: ChannelValues }>): boolean {
+  if (!takesFramesAhead()) return false
+  const out: Array<{ at: number; channels: Record<string, number> }> = []
+  for (const f of frames) {
+    if (!hasChannels(f.channels)) continue
+    const channels = f.channels as Record<string, number>
+    if (sameFrame(aheadTail ?? lastFrame, channels)) continue
+    aheadTail = { ...channels }
+    out.push({ at: f.at, channels: aheadTail })
+  }
+  if (!gateway.setDmxAhead(out)) return false
+  aheadFrames.push(...out)
+  return true
+}
+
+/** Lets go of the frames handed ahead that are due after `after`; those due by then still leave. */
+export function dropFramesAhead(after: number): void {
+  settleAhead(after)
+  aheadFrames = []
+  aheadTail = null
+  gateway.dropDmxAhead(after)
+}
+
+/**
+ * A frame on its way out. `ahead`: its channels were handed to the sender ahead of time (by
+ * `sendFramesAhead`), so only its commands and video go from here.
+ */
+export function applyChannels(input: ChannelInput, opts: { streaming?: boolean; ahead?: boolean } = {}): void {
   const f = readFrame(input)
   const label = opts.streaming ? '场景帧' : '应用通道'
   if (mode.value === 'bridge') {
     sendBridge({ type: 'setScene', channels: f.channels, streaming: true })
     logChannels(label, f.channels)
   } else if (mode.value === 'gateway') {
-    if (hasChannels(f.channels)) {
+    if (opts.ahead && gateway.takesDmxAhead()) {
+      const before = lastFrame
+      settleAhead(performance.now())
+      if (lastFrame !== before && hasChannels(f.channels)) logChannels(label, f.channels)
+    } else if (hasChannels(f.channels)) {
       const channels = f.channels as Record<string, number>
       if (!sameFrame(lastFrame, channels)) {
         lastFrame = { ...channels }
@@ -129,6 +183,7 @@ export function applyChannels(input: ChannelInput, opts: { streaming?: boolean }
 /** Forgets the last channel map sent, so the next one goes out even if it is the same. */
 export function forgetSentFrame(): void {
   lastFrame = null
+  aheadTail = null
 }
 
 /** Forgets every channel map and command sent, so the next frame goes out whole. */
@@ -137,10 +192,12 @@ export function forgetSentCommands(): void {
   mosMemory.clear()
   relayMemory.clear()
   lastFrame = null
+  aheadTail = null
 }
 
 /** Back to the start state (tests): nothing remembered, the stream log free to write. */
 export function resetFrameMemory(): void {
   forgetSentCommands()
+  aheadFrames = []
   lastStreamLog = 0
 }

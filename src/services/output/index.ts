@@ -5,7 +5,19 @@ export * from './bridge'
 export * from './cue'
 export * from './dmxOutput'
 export * from './env'
-export { applyChannels, forgetSentCommands, forgetSentFrame, logChannels, postCommands, readFrame, setScene, type ChannelInput } from './frame'
+export {
+  applyChannels,
+  dropFramesAhead,
+  forgetSentCommands,
+  forgetSentFrame,
+  logChannels,
+  postCommands,
+  readFrame,
+  sendFramesAhead,
+  setScene,
+  takesFramesAhead,
+  type ChannelInput,
+} from './frame'
 export {
   HEARTBEAT_FAIL_LIMIT,
   PROBE_TIMEOUT_MS,

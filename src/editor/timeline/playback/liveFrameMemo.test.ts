@@ -16,12 +16,14 @@ afterEach(() => void vi.useRealTimers())
 function playing() {
   const { timeline, devices } = largeRig(8, 6)
   const edited = reactive(timeline) as Timeline
-  const memo = createLiveFrameMemo()
+  let edits = 0
+  const memo = createLiveFrameMemo({ onEdit: () => void edits++ })
   let live: readonly Device[] = devices
   const frame = (t: number) => editorFrameAt(toRaw(edited), t, { liveDevices: live, fixtureTemplates: TEMPLATES, memo }, true)
   return {
     edited,
     memo,
+    edits: () => edits,
     live: () => live,
     setLive: (d: readonly Device[]) => void (live = d),
     /** A frame with the parts kept, after the idle moments that work out the ones it asked for. */
@@ -38,6 +40,14 @@ function playing() {
 }
 
 describe('live frames kept between frames while playing', () => {
+  it('tell of an edit to what a kept part read as it is made, so frames worked out ahead can be let go', () => {
+    const p = playing()
+    p.kept(4_500)
+    expect(p.edits()).toBe(0)
+    clipOf(p.edited, 4, 1).keyframes![1].values!.pan = 10
+    expect(p.edits()).toBeGreaterThan(0)
+  })
+
   it('are the frames worked out afresh, at every step of the cue', () => {
     const p = playing()
     for (let t = 0; t <= 18_500; t += 97) expect(p.kept(t), `at ${t} ms`).toEqual(p.afresh(t))

@@ -63,7 +63,7 @@ interface GroupEntry {
 
 const proxyOf = <T extends object>(o: T): T => (isReactive(o) ? o : (reactive(o) as T))
 
-export function createLiveFrameMemo(): LiveFrameMemo {
+export function createLiveFrameMemo(opts: { onEdit?(): void } = {}): LiveFrameMemo {
   const scope = effectScope(true)
   let groups = new WeakMap<DeviceGroup, GroupEntry>()
   let live: readonly Device[] | null = null
@@ -76,7 +76,10 @@ export function createLiveFrameMemo(): LiveFrameMemo {
     const kept: Kept<T> = { value: null, stale: true, queued: false, work: () => {} }
     const worker = scope.run(() => new ReactiveEffect(() => void (kept.value = compute())))!
     // an edit to what it read marks it; it is worked out again only when asked for
-    worker.scheduler = () => void (kept.stale = true)
+    worker.scheduler = () => {
+      kept.stale = true
+      opts.onEdit?.()
+    }
     kept.work = () => {
       kept.stale = false
       worker.run()

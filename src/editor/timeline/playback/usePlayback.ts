@@ -1,5 +1,6 @@
 // Transport of the editor: play, pause and stop on animation frames, local and gateway music, and the
-// live frames (at most one per 45 ms, kept at that pace by a timer between display frames).
+// live frames (at most one per 45 ms, kept at that pace by a timer between display frames; while
+// playing on a gateway, worked out ahead and sent on the sender's own clock).
 import { toRaw } from 'vue'
 import type { Device, FixtureTemplate } from '@/catalogue'
 import { resolveGroupDevices, buildClipMosCommands, buildClipRelayCommands, buildLedStripCommands, type ChannelValues, type FadePoint, type MusicTrack, type Timeline } from '@/engine'
@@ -7,6 +8,7 @@ import { LIVE_FRAME_MS } from '../constants'
 import type { EditorState } from '../editorState'
 import { clipFrameValues, editorFrameAt, frameHasContent, musicTempoAt, splitDevices } from './liveFrame'
 import { createLiveFrameMemo, type LiveFrameMemo } from './liveFrameMemo'
+import { createFramesAhead, INPUT_QUIET_MS, type AheadPort } from './framesAhead'
 import {
   createGatewayAudio,
   effectiveMusic,
@@ -27,16 +29,28 @@ const FRAME_FILL_MS = 2
 /** How far ahead of the playhead (ms) the parts of the clips about to sound are readied. */
 const WARM_AHEAD_MS = 20_000
 
+// Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
+// A timer set for when the next frame is due sends it between display frames; one that comes a
+// little early waits out the rest with another timer, never by spinning through tasks.
+// just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
+const PACE_MS = LIVE_FRAME_MS + 0.5
+// timers fire on whole milliseconds: lateness below that is the clock's rounding, not a busy page
+const PACE_SLACK_MS = 1
+/** What may begin an edit: frames worked out ahead are let go at once (a move counts only while pressed). */
+const INPUT_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'input', 'change'] as const
+
 const clipCount = (timeline: Timeline): number => (timeline.deviceGroups ?? []).reduce((n, g) => n + (g?.clips?.length ?? 0), 0)
 
 export interface PlaybackEnv {
-  applyChannels(frame: Partial<OutputFrame>, opts: { streaming: boolean }): void
+  applyChannels(frame: Partial<OutputFrame>, opts: { streaming: boolean; ahead?: boolean }): void
   blackout(): void
   stopPlayback(): void
   liveDevices(): readonly Device[]
   fixtureTemplates(): readonly FixtureTemplate[]
   audio: Omit<GatewayAudioPort, 'now'>
   createPlayer?(track: MusicTrack): HTMLAudioElement | null
+  /** Where the channels of frames worked out ahead go, to leave on the sender's own clock. */
+  ahead?: AheadPort
 }
 
 export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPlayheadChange(): void }) {
@@ -49,6 +63,9 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   let paceTimer: ReturnType<typeof setTimeout> | null = null
   let lastPreviewAt = Number.NEGATIVE_INFINITY
   const preview = { frames: 0, lastChannels: {} as ChannelValues }
+  const ahead = env.ahead ? createFramesAhead(env.ahead, PACE_MS) : null
+  // frames go ahead only once touches and keys have been still for a while
+  let quietUntil = 0
   // kept while the editor is open (an edit marks what it touched), for the timeline it was made for
   let memo: LiveFrameMemo | null = null
   let memoOf: Timeline | null = null
@@ -64,7 +81,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     const timeline = raw()
     if (memo && memoOf !== timeline) dropMemo()
     memoOf = timeline
-    return (memo ??= createLiveFrameMemo())
+    // an edit to what the frames read: those worked out before it are let go
+    return (memo ??= createLiveFrameMemo({ onEdit: () => ahead?.drop(now()) }))
   }
   /** Readies the parts of the clips about to sound from `t`, so the frames that reach them need not. */
   function warm(t = state.playhead.value): void {
@@ -105,6 +123,31 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     players.clear()
   }
 
+  function liveContext() {
+    return { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates(), memo: state.playing.value ? liveMemo() : undefined }
+  }
+  function apply(frame: OutputFrame, sentAhead: boolean): void {
+    if (frameHasContent(frame) || raw().videoTrack) env.applyChannels(frame, sentAhead ? { streaming: true, ahead: true } : { streaming: true })
+  }
+  const aheadOn = (at: number): boolean => ahead !== null && at >= quietUntil && env.ahead!.takes()
+  /** Fills the frames handed ahead, on from the one at `t` sent now or due now. */
+  function extendAhead(at: number, t: number): void {
+    ahead!.extend(at, { due: at, t }, playbackEnd(raw(), state.contentEnd.value), (ft) => editorFrameAt(raw(), ft, liveContext(), true))
+  }
+  /** While frames go ahead: applies the one due (its channels already left) and works out more. False: this one goes from here. */
+  function sendAhead(at: number, t: number): boolean {
+    if (!ahead) return false
+    if (!aheadOn(at)) {
+      ahead.drop(at)
+      return false
+    }
+    const due = ahead.takeDue(at, t)
+    if (due) apply(due.frame, true)
+    else if (ahead.nextDue() === null) return false
+    extendAhead(at, t)
+    return true
+  }
+
   function sendDmxFrame(t: number, opts: { resetBeforeFirst?: boolean; force?: boolean } = {}): void {
     const at = now()
     const paced = state.playing.value && paceDue > 0
@@ -113,25 +156,19 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
       if (paced ? at < paceDue : at - lastLiveAt < LIVE_FRAME_MS) return
     }
     lastLiveAt = at
-    const timeline = raw()
-    const ctx = { liveDevices: env.liveDevices(), fixtureTemplates: env.fixtureTemplates(), memo: state.playing.value ? liveMemo() : undefined }
-    const frame = editorFrameAt(timeline, t, ctx, opts.resetBeforeFirst === true)
-    if (frameHasContent(frame) || timeline.videoTrack) env.applyChannels(frame, { streaming: true })
-    if (state.playing.value) {
+    const playing = state.playing.value
+    if (!(playing && sendAhead(at, t))) {
+      apply(editorFrameAt(raw(), t, liveContext(), opts.resetBeforeFirst === true), false)
+      if (playing && aheadOn(at)) extendAhead(at, t)
+    }
+    if (playing) {
       armPace(at, opts.force === true)
       if (t < warmedTo - WARM_AHEAD_MS || t > warmedTo - WARM_AHEAD_MS / 2) warm(t)
       // a page busy with drawing has no idle moments for the parts still to be worked out
-      ctx.memo?.fillFor(FRAME_FILL_MS)
+      memo?.fillFor(FRAME_FILL_MS)
     }
   }
 
-  // Display frames come every ~16.7 ms, so on their own the 45 ms clock would send only every 50 ms.
-  // A timer set for when the next frame is due sends it between display frames; one that comes a
-  // little early waits out the rest with another timer, never by spinning through tasks.
-  // just past 45 ms, so the gateway batcher's own 45 ms pacing never holds the frame back
-  const PACE_MS = LIVE_FRAME_MS + 0.5
-  // timers fire on whole milliseconds: lateness below that is the clock's rounding, not a busy page
-  const PACE_SLACK_MS = 1
   /** When the next paced frame is due (0: no pace yet); kept from the intended times, so a late frame does not delay the ones after it. */
   let paceDue = 0
   function paceWait(): void {
@@ -146,13 +183,28 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
   }
   function armPace(at: number, restart: boolean): void {
     if (paceTimer !== null) clearTimeout(paceTimer)
+    const next = ahead?.nextDue() ?? null
     const late = at - paceDue
-    // on time, or the first frame: the next is due a pace after this one; late (a long task held
-    // it back): due a pace after it was meant to go; fallen a whole pace behind: start afresh
-    paceDue = restart || paceDue === 0 || late < PACE_SLACK_MS || late >= PACE_MS ? at + PACE_MS : paceDue + PACE_MS
+    // frames handed ahead: back when the next is due, for its commands; else on time, or the first
+    // frame: the next is due a pace after this one; late (a long task held it back): due a pace
+    // after it was meant to go; fallen a whole pace behind: start afresh
+    if (next !== null) paceDue = next
+    else paceDue = restart || paceDue === 0 || late < PACE_SLACK_MS || late >= PACE_MS ? at + PACE_MS : paceDue + PACE_MS
     // whole milliseconds, rounded up: a timer cut short would be set again for the rest, and the
     // browser holds such a chain of timers to 4 ms each
-    paceTimer = setTimeout(paceWait, Math.ceil(paceDue - at))
+    paceTimer = setTimeout(paceWait, Math.max(0, Math.ceil(paceDue - at)))
+  }
+  function onInput(e: Event): void {
+    if (e.type === 'pointermove' && (e as PointerEvent).buttons === 0) return
+    quietUntil = now() + INPUT_QUIET_MS
+    ahead?.drop(now())
+  }
+  function listenForInput(on: boolean): void {
+    if (!ahead || typeof document === 'undefined') return
+    for (const type of INPUT_EVENTS) {
+      if (on) document.addEventListener(type, onInput, { capture: true, passive: true })
+      else document.removeEventListener(type, onInput, { capture: true })
+    }
   }
   function sendCurvePreviewFrame(local: number, points: FadePoint[]): void {
     const found = state.findClip(state.selectedClipId.value)
@@ -245,12 +297,16 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     await Promise.allSettled(starts)
     if (state.playing.value) return
     warm()
+    listenForInput(true)
     state.playing.value = true
     prevFrameAt = now()
     frameHandle = requestAnimationFrame(tick)
   }
 
   function pause(): void {
+    // before the stop's own writes: nothing worked out ahead follows them
+    ahead?.drop(now())
+    listenForInput(false)
     state.playing.value = false
     // what was edited away while the memo was kept is let go once it outnumbers the cue's own parts
     if (memo && memo.size() > 2 * clipCount(raw()) + 64) dropMemo()
@@ -269,6 +325,8 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
 
   // leaving the editor silences the gateway's music; the lights are the host's to stop
   function dispose(): void {
+    ahead?.drop(now())
+    listenForInput(false)
     state.playing.value = false
     dropMemo()
     cancelAnimationFrame(frameHandle)
@@ -289,6 +347,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     forgetPlayers,
     dispose,
     playerFor: (trackId: string): HTMLAudioElement | null => players.get(trackId) ?? null,
+    framesAheadDebug: (): number => ahead?.queued() ?? 0,
     curvePreviewDebug: () => ({ frames: preview.frames, lastChannels: { ...preview.lastChannels } }),
   }
 }
