@@ -42,7 +42,9 @@ function rig() {
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve()
   }
-  return { write, ahead, drop, advance, settle, sent, reports, now: () => t }
+  /** Moves the clock on without firing a timer, as a late one would not have fired yet. */
+  const lateTimers = (ms: number) => void (t += ms)
+  return { write, ahead, drop, advance, lateTimers, settle, sent, reports, now: () => t }
 }
 
 describe('the worker sending streamed DMX writes', () => {
@@ -160,5 +162,22 @@ describe('the worker sending streamed DMX writes', () => {
     await r.advance(200)
     expect(r.sent).toHaveLength(1)
     expect(r.reports.at(-1)).toEqual({ kind: 'idle', seq: 2 })
+  })
+
+  it('lets a write win over a frame that came due before it, though the frame\'s timer is late', async () => {
+    const r = rig()
+    r.write({ 1: 1 })
+    r.ahead([[1030, { 1: 200, 2: 200 }]])
+    // the frame is due while the first request is still out, and its timer has not fired yet
+    r.lateTimers(30)
+    r.write({ 1: 0, 2: 0 }, true)
+    r.sent[0].answer(true)
+    await r.settle()
+    expect(r.sent[1].body).toEqual([
+      { channel: 1, value: 0, port: 1 },
+      { channel: 2, value: 0, port: 1 },
+    ])
+    await r.advance(200)
+    expect(r.sent).toHaveLength(2)
   })
 })

@@ -142,6 +142,8 @@ export function createSendLoop(deps: SendLoopDeps) {
   return {
     take(m: SendMessage): void {
       seen = Math.max(seen, m.seq)
+      // what came due before this message was meant before it: a write after it wins
+      release()
       if (m.kind === 'write') {
         base = m.base
         for (const [k, v] of m.values) pending.set(k, v)
