@@ -2,25 +2,17 @@
 // and when it is let go.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { Device } from '@/catalogue'
 import type { ChannelValues, OutputFrame, Timeline } from '@/engine'
 import { createEditorState } from '../editorState'
 import { editorFrameAt } from './liveFrame'
 import { AHEAD_MS } from './framesAhead'
 import { usePlayback } from './usePlayback'
+import { ownMapDevice } from '../../../../test/kits/engineFixtures'
 
-const par = {
-  id: 'p1',
-  name: 'p1',
-  addr: '001',
-  port: 1,
-  protocol: 'dmx512',
-  type: 'par',
-  channelMap: [
-    { key: 'dimmer', channel: 1 },
-    { key: 'r', channel: 2 },
-  ],
-} as unknown as Device
+const par = ownMapDevice('p1', '001', [
+  { key: 'dimmer', channel: 1 },
+  { key: 'r', channel: 2 },
+])
 
 // a fade over the whole minute: every frame differs
 const cue = (): Timeline => ({
