@@ -12,7 +12,7 @@ export {
 } from '@/catalogue'
 
 export { normalizeLegacyClip, normalizeLegacyTimeline } from './legacy'
-export { boundsChanged, sanitizeClip, sanitizeCue, sanitizeTimeline, TIMELINE_LIMITS, timelineSummary, type BoundsReport } from './timeline/timelineBounds'
+export { boundsChanged, keepBounded, sanitizeClip, sanitizeCue, sanitizeTimeline, TIMELINE_LIMITS, timelineSummary, wasBounded, type BoundsReport } from './timeline/timelineBounds'
 
 export {
   buildCapabilityChannelMap,

@@ -9,7 +9,7 @@ import { useDeviceStore } from './device'
 import { useFxStore } from './fx'
 import { useCloudReachability } from '@/services/cloud'
 import type { RecordId } from '@/catalogue'
-import { liveCueCount, tempCueId, type Cue, type Script } from '@/engine'
+import { keepBounded, liveCueCount, tempCueId, type Cue, type Script } from '@/engine'
 import { writeCueCache, writeScriptCache } from './play/cache'
 import { deepCopy, sameId, type PlayCore } from './play/context'
 import { createOfflineSync } from './play/offline'
@@ -164,7 +164,11 @@ export const usePlayStore = defineStore(STORE_IDS.play, () => {
     const list = await fetchScriptDetail(script.id).catch(() => null)
     const entry = scripts.value.find((s) => sameId(s.id, script.id))
     // a script outside the loaded pages gets the cues just loaded, as the console does
-    editingScript.value = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
+    const copy = entry ? deepCopy(entry) : { ...deepCopy(script), cues: deepCopy(list ?? script.cues ?? []) }
+    // a copy of a timeline its reader bounded is bounded: the editor need not walk it again at the open
+    const from = entry ? entry.cues : (list ?? script.cues ?? [])
+    copy.cues.forEach((c, i) => keepBounded(toRaw(toRaw(from[i])?.timeline), c.timeline))
+    editingScript.value = copy
     cueActions.noteStoredOrder(editingScript.value)
     cueActions.noteLoaded(script.id, editingScript.value.cues)
     playView.value = 'scriptEdit'

@@ -21,6 +21,19 @@ vi.mock('@/platform/tasks', async (original) => ({
 }))
 const pageIdles = () => idle.splice(0).forEach((run) => run())
 
+// how many clips the bounds walked: the cue list's reader walks each cue once
+const walked = vi.hoisted(() => ({ clips: 0 }))
+vi.mock('@/engine', async (original) => {
+  const real = await original<typeof import('@/engine')>()
+  return {
+    ...real,
+    sanitizeTimeline: (t: Timeline) => {
+      for (const g of t?.deviceGroups ?? []) walked.clips += g?.clips?.length ?? 0
+      return real.sanitizeTimeline(t)
+    },
+  }
+})
+
 let kit: PlayKit
 beforeAll(async () => {
   kit = await startPlayKit()
@@ -73,6 +86,25 @@ const cancel = async () => {
 const asked = () => stores.play.confirmDialog.show && stores.play.confirmDialog.title === '未保存的改动'
 
 describe('opening a big cue', () => {
+  it('walks the bounds only over a timeline its reader has not bounded', async () => {
+    const { cue } = await listedCue(bigTimeline())
+    expect(walked.clips).toBeGreaterThan(0)
+    walked.clips = 0
+    await open(cue())
+    expect(working().deviceGroups).toHaveLength(12)
+    expect(walked.clips).toBe(0)
+    w.unmount()
+    // a timeline that came another way is bounded as it is loaded, out-of-range times and all
+    stores.play.openSceneEditor(cue())
+    const other = richTimeline([PAR], 2, 3)
+    other.deviceGroups![0].clips[0].duration = 1e12
+    stores.play.editingCue!.timeline = other
+    w = mount(SceneEditor, { attachTo: document.body })
+    await flushPromises()
+    expect(walked.clips).toBe(6)
+    expect(working().deviceGroups![0].clips[0].duration).toBeLessThanOrEqual(2 * 60 * 60 * 1000)
+  })
+
   it('writes no whole copy of the cue as text before the page is idle', async () => {
     const { cue } = await listedCue(bigTimeline())
     const whole = JSON.stringify(cue()).length

@@ -39,6 +39,8 @@ export interface LoadContext {
   devices: readonly Device[]
   fixtureTemplates: readonly FixtureTemplate[]
   roomLayout: FixtureGroup | null
+  /** The stored timeline is an untouched copy of one already bounded (by the cue list's reader): not walked again. */
+  bounded?: boolean
 }
 
 /** What a log line says of a cue or its timeline: who it is and how big, never the record itself. */
@@ -61,7 +63,7 @@ function takeTriggerFields(into: Timeline, from: { remote_key?: unknown; trigger
 export type LoadSource = Pick<Cue, 'name' | 'timeline' | 'remote_key' | 'trigger_mode'>
 
 /** The stored timeline as the editor takes it (defaults filled, bounded, trigger fields moved), or null when there is none. */
-function takeStored(cue: LoadSource, quiet: boolean, copy: boolean): Timeline | null {
+function takeStored(cue: LoadSource, quiet: boolean, copy: boolean, bounded = false): Timeline | null {
   // the store's cue unwrapped: the working timeline holds plain records, so what walks it every
   // frame (playback, the live output) never goes through Vue's proxies
   const raw = toRaw(cue.timeline)
@@ -85,8 +87,10 @@ function takeStored(cue: LoadSource, quiet: boolean, copy: boolean): Timeline | 
     if (!Array.isArray(g.devices)) g.devices = []
   }
   // the editor's loops and drawing run over these: a cue that bypassed the readers is bounded here too
-  const bounds = sanitizeTimeline(timeline)
-  if (!quiet && (bounds.fixed || bounds.dropped)) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
+  if (!bounded) {
+    const bounds = sanitizeTimeline(timeline)
+    if (!quiet && (bounds.fixed || bounds.dropped)) console.warn('[initTimelineFromCue] 时间或数量超出范围，已修正:', bounds)
+  }
   delete timeline.remote_key
   delete timeline.trigger_mode
   delete timeline.play_mode
@@ -112,7 +116,7 @@ export function unrepairedTimeline(cue: LoadSource): Timeline {
 
 /** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
 export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome {
-  const timeline = takeStored(cue, false, false)
+  const timeline = takeStored(cue, false, false, ctx.bounded === true)
   if (!timeline) {
     console.log('No timeline data found, using defaults')
     return { timeline: emptyFor(cue), migrated: 0, cleaned: 0, bound: 0 }

@@ -1,7 +1,7 @@
 // The scene editor's frame: the working timeline loaded from the play store's cue, synced back
 // after every change, saved and cancelled. Acts while the scene editor screen is open.
 import { nextTick, onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
-import type { Timeline } from '@/engine'
+import { wasBounded, type Timeline } from '@/engine'
 import { useDmxOutput } from '@/services/output'
 import { useDeviceStore } from '@/stores/device'
 import { usePlayStore } from '@/stores/play'
@@ -65,7 +65,9 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     if (!cue) return
     // taken before the load, which works on the editing cue's timeline in place
     const opened = play.takeOpenedTimeline()
-    const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout })
+    // a fresh copy of a listed timeline its reader bounded need not be walked again (a big cue's open pays for it)
+    const bounded = opened !== undefined && wasBounded(opened)
+    const outcome = timelineFromCue(cue, { devices: device.devices, fixtureTemplates: device.fixtureTemplates, roomLayout: device.roomLayout, bounded })
     timeline.value = outcome.timeline
     selectedGroupId.value = null
     fader.state.faderClipId.value = null

@@ -35,6 +35,8 @@ export interface BoundsReport {
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+/** The timelines bounded so far, as objects: a cue list's timeline is replaced on a change, never changed in place. */
+const bounded = new WeakSet<object>()
 const ACTION_TIMES = ['led_executeTime', 'mos_executeTime', 'relay_executeTime', 'pulseWidth'] as const
 
 function walker(report: BoundsReport) {
@@ -185,6 +187,7 @@ function walker(report: BoundsReport) {
   }
 
   function timeline(t: Record<string, unknown>): void {
+    bounded.add(t)
     time(t, 'duration', 0, max)
     time(t, 'leadSilenceMs', 0, max)
     optional(t, 'bpm', 0, 1000)
@@ -231,6 +234,19 @@ export function sanitizeTimeline(timeline: Timeline | null | undefined): BoundsR
   const report: BoundsReport = { fixed: 0, dropped: 0 }
   if (isObj(timeline)) walker(report).timeline(timeline)
   return report
+}
+
+/**
+ * Whether this very object went through the bounds. A copy made of it since is bounded too, as
+ * long as nothing has changed it: the caller knows.
+ */
+export function wasBounded(timeline: object | null | undefined): boolean {
+  return !!timeline && bounded.has(timeline)
+}
+
+/** Marks `copy`, just made of `source`, bounded where `source` was. */
+export function keepBounded(source: object | null | undefined, copy: object | null | undefined): void {
+  if (source && copy && bounded.has(source)) bounded.add(copy)
 }
 
 /** The same bounds for one clip on its own (a package's ready-made clip). */
