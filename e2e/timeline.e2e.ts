@@ -282,7 +282,15 @@ describe('timeline editor on a phone', () => {
     await expect.poll(framesOf).toBeGreaterThan(0)
     await page.touchscreen.tap(200, 700)
     expect(await framesOf()).toBe(0)
-    await page.getByRole('button', { name: '暂停' }).click()
+
+    // the stop's all-off is the last the gateway gets of the lights: nothing worked out ahead follows it
+    await expect.poll(framesOf).toBeGreaterThan(3)
+    await page.getByRole('button', { name: '停止' }).click()
+    await expect.poll(() => rig.sim.requests.some((r) => r.path === '/api/dmx/alloff')).toBe(true)
+    await page.waitForTimeout(800)
+    const off = rig.sim.requests.findIndex((r) => r.path === '/api/dmx/alloff')
+    expect(rig.sim.requests.slice(off).filter((r) => r.path === '/api/dmx/channels').map((r) => r.body)).toEqual([])
+    expect(rig.sim.channel(1)).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

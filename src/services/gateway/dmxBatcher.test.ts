@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildDmxBodies, flushDmxChannels, setDmxChannels } from './dmxBatcher'
+import { buildDmxBodies, discardPendingDmx, flushDmxChannels, setDmxChannels } from './dmxBatcher'
 import { setGatewayUrl } from './request'
 import { setGatewayEnvironment } from './env'
 import { resetGatewayClientForTests } from './reset'
@@ -144,6 +144,27 @@ describe('timing', () => {
     // each next batch starts as the previous reply lands, 100 ms on
     const gaps = starts.slice(1).map((t, i) => t - starts[i])
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100)
+  })
+
+  it('a blackout lets go of what waits and of the rest of a frame cut into bodies: nothing written before it follows it', async () => {
+    let answer: () => void = () => {}
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push({ at: Date.now(), body: JSON.parse(String(init.body)) })
+      await new Promise<void>((ok) => (answer = ok))
+      return new Response(null, { status: 200 })
+    })
+    // all 1024 channels: three bodies, the first on its way
+    setDmxChannels(Object.fromEntries(Array.from({ length: 1024 }, (_, c) => [c + 1, 200])), false, true)
+    setDmxChannels({ 1: 100 }, false, true)
+    expect(sent).toHaveLength(1)
+    discardPendingDmx()
+    answer()
+    await vi.runAllTimersAsync()
+    expect(sent).toHaveLength(1)
+    // and the stream goes on after it
+    setDmxChannels({ 1: 7 }, false, true)
+    await vi.runAllTimersAsync()
+    expect(sent.at(-1)!.body).toEqual([{ channel: 1, value: 7, port: 1 }])
   })
 
   it('flushes immediate writes now, cancelling a pending timer', async () => {

@@ -14,6 +14,8 @@ let flushTimer: ReturnType<typeof setTimeout> | null = null
 let lastFlushAt = Number.NEGATIVE_INFINITY
 // a streamed batch still on its way: the next one waits for it, so the gateway never gets two at once
 let streamInFlight = false
+// counts the discards: the rest of a streamed batch cut into bodies is not sent across one
+let discarded = 0
 
 const monoNow = () => performance.now()
 
@@ -59,8 +61,9 @@ function flushStream(): void {
   const bodies = buildDmxBodies(values)
   if (bodies.length === 0) return
   streamInFlight = true
+  const gen = discarded
   const sendNext = (i: number): void => {
-    if (i >= bodies.length) {
+    if (i >= bodies.length || gen !== discarded) {
       streamInFlight = false
       // what came in meanwhile goes out as soon as the pace allows
       if (pending.size > 0 && flushTimer === null) scheduleStream()
@@ -124,6 +127,17 @@ export function setDmxChannels(values: Record<string | number, number>, immediat
   }
   cancelTimer()
   startTimer(now - lastFlushAt > QUIET_AFTER_FLUSH_MS ? 0 : GATHER_MS)
+}
+
+/**
+ * Lets go of every value not yet sent, here and in the send worker, and of frames handed ahead: a
+ * blackout follows, and nothing written before it may reach the gateway after its all-off.
+ */
+export function discardPendingDmx(): void {
+  cancelTimer()
+  pending.clear()
+  discarded++
+  dmxSender.clear()
 }
 
 /** Whether frames worked out ahead can go to the send worker, to leave on its clock. */

@@ -83,6 +83,10 @@ function createDmxSender() {
     drop(after: number): void {
       if (worker && state === 'ready') send({ kind: 'drop', after: shared(after) })
     },
+    /** Lets go of everything handed over and not yet sent (a blackout follows). */
+    clear(): void {
+      if (worker && state === 'ready') send({ kind: 'clear' })
+    },
     /** Back to the start state (tests). */
     reset(): void {
       worker?.terminate()

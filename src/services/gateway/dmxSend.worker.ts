@@ -22,7 +22,7 @@ const loop = createSendLoop({
   hold: (until) => holdUntil(clock, until),
 })
 
-const KINDS = new Set(['write', 'ahead', 'drop'])
+const KINDS = new Set(['write', 'ahead', 'drop', 'clear'])
 scope.onmessage = (e: MessageEvent<SendMessage>) => {
   if (KINDS.has(e.data?.kind)) loop.take(e.data)
 }

@@ -1,7 +1,7 @@
 // The worker's side of streamed DMX writes, on a clock of its own: what reaches the gateway, when,
 // and what the page is told.
 import { describe, expect, it } from 'vitest'
-import { createSendLoop, type SendAhead, type SendDrop, type SendReport, type SendWrite } from './dmxSendLoop'
+import { createSendLoop, type SendAhead, type SendClear, type SendDrop, type SendReport, type SendWrite } from './dmxSendLoop'
 
 /** A loop on a hand-moved clock; each request is answered when the test says so. */
 function rig() {
@@ -26,6 +26,7 @@ function rig() {
   const ahead = (frames: Array<[number, Record<number, number>]>) =>
     loop.take({ kind: 'ahead', base, frames: frames.map(([at, v]) => ({ at, values: Object.entries(v) })), seq: ++seq } satisfies SendAhead)
   const drop = (after: number) => loop.take({ kind: 'drop', after, seq: ++seq } satisfies SendDrop)
+  const clear = () => loop.take({ kind: 'clear', seq: ++seq } satisfies SendClear)
   /** Moves the clock on, firing the timers due meanwhile. */
   const advance = async (ms: number) => {
     const end = t + ms
@@ -44,7 +45,7 @@ function rig() {
   }
   /** Moves the clock on without firing a timer, as a late one would not have fired yet. */
   const lateTimers = (ms: number) => void (t += ms)
-  return { write, ahead, drop, advance, lateTimers, settle, sent, reports, now: () => t }
+  return { write, ahead, drop, clear, advance, lateTimers, settle, sent, reports, now: () => t }
 }
 
 describe('the worker sending streamed DMX writes', () => {
@@ -179,5 +180,18 @@ describe('the worker sending streamed DMX writes', () => {
     ])
     await r.advance(200)
     expect(r.sent).toHaveLength(2)
+  })
+
+  it('lets go at a blackout of what waits, of what is held ahead and of the rest of a frame cut into bodies', async () => {
+    const r = rig()
+    // all 1024 channels: three bodies, the first on its way
+    r.write(Object.fromEntries(Array.from({ length: 1024 }, (_, c) => [c + 1, 200])))
+    r.write({ 1: 100 })
+    r.ahead([[1045, { 1: 10 }]])
+    r.clear()
+    r.sent[0].answer(true)
+    await r.advance(200)
+    expect(r.sent).toHaveLength(1)
+    expect(r.reports.at(-1)).toEqual({ kind: 'idle', seq: 4 })
   })
 })

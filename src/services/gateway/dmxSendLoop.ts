@@ -31,7 +31,13 @@ export interface SendDrop {
   seq: number
 }
 
-export type SendMessage = SendWrite | SendAhead | SendDrop
+/** A blackout: what waits and what is held ahead is let go, and so is the rest of a frame cut into bodies. */
+export interface SendClear {
+  kind: 'clear'
+  seq: number
+}
+
+export type SendMessage = SendWrite | SendAhead | SendDrop | SendClear
 
 export type SendReport =
   | { kind: 'ready' }
@@ -69,6 +75,8 @@ export function createSendLoop(deps: SendLoopDeps) {
   let seen = 0
   let ahead: SendAhead['frames'] = []
   let wakeAt = Number.POSITIVE_INFINITY
+  // counts the blackouts: a frame's later bodies are not sent across one
+  let cleared = 0
 
   /** Moves the frames now due into what waits, the later value of a channel winning. */
   function release(): void {
@@ -120,8 +128,10 @@ export function createSendLoop(deps: SendLoopDeps) {
     const url = base + DMX_PATH
     inFlight = true
     lastSendAt = deps.now()
+    const gen = cleared
     void (async () => {
       for (const body of bodies) {
+        if (gen !== cleared) break
         try {
           await deps.send(url, JSON.stringify(body))
           const at = deps.now()
@@ -148,6 +158,11 @@ export function createSendLoop(deps: SendLoopDeps) {
         base = m.base
         for (const [k, v] of m.values) pending.set(k, v)
         if (m.now) urgent = true
+      } else if (m.kind === 'clear') {
+        pending.clear()
+        ahead = []
+        urgent = false
+        cleared++
       } else if (m.kind === 'ahead') {
         base = m.base
         const from = m.frames[0]?.at ?? Number.POSITIVE_INFINITY

@@ -8,6 +8,7 @@ export {
   STREAM_INTERVAL_MS,
   buildDmxBodies,
   clampDmx,
+  discardPendingDmx,
   dropDmxAhead,
   flushDmxChannels,
   setDmxAhead,

@@ -3,7 +3,7 @@
 import { mosOffCommand, relayOffCommand, type LedStripCommand } from '@/engine'
 import * as gateway from '@/services/gateway'
 import { outputEnv } from './env'
-import { forgetSentFrame } from './frame'
+import { discardFramesAhead, forgetSentFrame } from './frame'
 import { stopLocalPlayback } from './outputPlayback'
 import { artNetController, channelValues, hasChannels, ignore, mode, playbackActive, sendBridge } from './state'
 
@@ -26,6 +26,9 @@ function switchOffMosAndRelays(): void {
 }
 
 function gatewayBlackout(): void {
+  // streamed values not sent yet would light the fixtures again after the all-off
+  discardFramesAhead()
+  gateway.discardPendingDmx()
   const zeros: Record<number, number> = {}
   for (const [ch, v] of Object.entries(channelValues.value)) if (Number(v) > 0) zeros[Number(ch)] = 0
   if (hasChannels(zeros)) gateway.setDmxChannels(zeros, true)

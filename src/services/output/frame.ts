@@ -180,6 +180,12 @@ export function applyChannels(input: ChannelInput, opts: { streaming?: boolean; 
   }
 }
 
+/** Lets go of the maps handed ahead, not sent yet: a blackout discards them at the sender. */
+export function discardFramesAhead(): void {
+  aheadFrames = []
+  aheadTail = null
+}
+
 /** Forgets the last channel map sent, so the next one goes out even if it is the same. */
 export function forgetSentFrame(): void {
   lastFrame = null
