@@ -46,8 +46,6 @@ export function createFramesAhead(port: AheadPort, paceMs: number) {
 
   return {
     drop,
-    /** Whether frames have been handed over and not let go. */
-    running: (): boolean => tail !== null,
     /** How many frames handed over are still to come to (tests). */
     queued: (): number => queue.length,
     /** When the next frame handed over is due, or null. */
@@ -94,5 +92,3 @@ export function createFramesAhead(port: AheadPort, paceMs: number) {
     },
   }
 }
-
-export type FramesAhead = ReturnType<typeof createFramesAhead>
