@@ -127,14 +127,17 @@ export function takesFramesAhead(): boolean {
 export function sendFramesAhead(frames: ReadonlyArray<{ at: number; channels: ChannelValues }>): boolean {
   if (!takesFramesAhead()) return false
   const out: Array<{ at: number; channels: Record<string, number> }> = []
+  let tail = aheadTail
   for (const f of frames) {
     if (!hasChannels(f.channels)) continue
     const channels = f.channels as Record<string, number>
-    if (sameFrame(aheadTail ?? lastFrame, channels)) continue
-    aheadTail = { ...channels }
-    out.push({ at: f.at, channels: aheadTail })
+    if (sameFrame(tail ?? lastFrame, channels)) continue
+    tail = { ...channels }
+    out.push({ at: f.at, channels: tail })
   }
+  // what the sender did not take leaves the memory as it was
   if (!gateway.setDmxAhead(out)) return false
+  aheadTail = tail
   aheadFrames.push(...out)
   return true
 }

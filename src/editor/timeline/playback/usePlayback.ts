@@ -303,10 +303,15 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
     frameHandle = requestAnimationFrame(tick)
   }
 
-  function pause(): void {
-    // before the stop's own writes: nothing worked out ahead follows them
+  /** Lets go of the frames worked out ahead and of the input watch. */
+  function stopAhead(): void {
     ahead?.drop(now())
     listenForInput(false)
+  }
+
+  function pause(): void {
+    // before the stop's own writes: nothing worked out ahead follows them
+    stopAhead()
     state.playing.value = false
     // what was edited away while the memo was kept is let go once it outnumbers the cue's own parts
     if (memo && memo.size() > 2 * clipCount(raw()) + 64) dropMemo()
@@ -325,8 +330,7 @@ export function usePlayback(state: EditorState, env: PlaybackEnv, hooks: { onPla
 
   // leaving the editor silences the gateway's music; the lights are the host's to stop
   function dispose(): void {
-    ahead?.drop(now())
-    listenForInput(false)
+    stopAhead()
     state.playing.value = false
     dropMemo()
     cancelAnimationFrame(frameHandle)
