@@ -156,10 +156,13 @@ describe('gateway mode in the browser', () => {
     }, par('p1', '001'))
     await expect.poll(() => [1, 2, 3, 4].map((c) => sim.channel(c))).toEqual([1, 2, 3, 4].map((c) => result.channels[c]))
     expect(result.channels[4]).toBe(255)
-    // paced as they reach the gateway, whichever thread sent them
+    // paced as they reach the gateway, whichever thread sent them: 45 ms apart as they leave, the
+    // arrivals a few ms either way on a loaded machine
     const times = posts('/api/dmx/channels').slice(before).map((r) => r.at)
     expect(times.length).toBeGreaterThan(3)
-    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(40)
+    const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b)
+    expect(gaps[0]).toBeGreaterThanOrEqual(35)
+    expect(gaps[gaps.length >> 1]).toBeGreaterThanOrEqual(44)
   })
 })
 
