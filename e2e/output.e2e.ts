@@ -14,6 +14,7 @@ type BridgeModule = typeof import('../src/services/output/bridge')
 type GatewayModule = typeof import('../src/services/gateway/gatewayApi')
 type AudioModule = typeof import('../src/services/audio/decode')
 type EngineModule = typeof import('../src/engine')
+type BatcherModule = typeof import('../src/services/gateway/dmxBatcher')
 declare global {
   interface Window {
     out: OutputModule
@@ -22,6 +23,7 @@ declare global {
     gwApi: GatewayModule
     audio: AudioModule
     engine: EngineModule
+    batcher: BatcherModule
     testDevices: unknown[]
   }
 }
@@ -50,6 +52,7 @@ beforeAll(async () => {
     ['/src/services/gateway/gatewayApi.ts', 'gwApi'],
     ['/src/services/audio/decode.ts', 'audio'],
     ['/src/engine/index.ts', 'engine'],
+    ['/src/services/gateway/dmxBatcher.ts', 'batcher'],
   ]) {
     await page.evaluate(loadModule(path, name))
   }
@@ -133,6 +136,22 @@ describe('gateway mode in the browser', () => {
   })
 
   it('plays a timeline in real time: paced frames, ending on the evaluator’s values', async () => {
+    // the frames leave from the worker once it is up: up first, so one clock paces them all
+    await page.evaluate(() => window.out.useDmxOutput().applyChannels({ 9: 7 }))
+    await expect.poll(() => sim.channel(9)).toBe(7)
+    await expect.poll(() => page.evaluate(() => window.batcher.takesDmxAhead())).toBe(true)
+    const sender = page.workers().find((w) => w.url().includes('dmxSend'))!
+    // each send as the sender makes it, on the clock the page and the worker share
+    const record = () => {
+      const scope = self as unknown as { fetch: typeof fetch; realFetch?: typeof fetch; sentAt?: number[] }
+      const realFetch = (scope.realFetch = scope.fetch)
+      scope.sentAt = []
+      scope.fetch = (input, init) => {
+        if (String(input).includes('/api/dmx/channels')) scope.sentAt!.push(performance.timeOrigin + performance.now())
+        return realFetch(input, init)
+      }
+    }
+    await Promise.all([page.evaluate(record), sender.evaluate(record)])
     const before = posts('/api/dmx/channels').length
     const result = await page.evaluate(async (device) => {
       window.testDevices = [device]
@@ -156,14 +175,21 @@ describe('gateway mode in the browser', () => {
     }, par('p1', '001'))
     await expect.poll(() => [1, 2, 3, 4].map((c) => sim.channel(c))).toEqual([1, 2, 3, 4].map((c) => result.channels[c]))
     expect(result.channels[4]).toBe(255)
-    // paced as they reach the gateway, whichever thread sent them. They leave at least 45 ms apart
-    // (the sender's own clock is tested for that exactly); an arrival can come late by a loaded
-    // machine's scheduling or a new connection, so here: no two close together, and the pace held
-    const times = posts('/api/dmx/channels').slice(before).map((r) => r.at)
-    expect(times.length).toBeGreaterThan(3)
-    const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b)
-    expect(gaps[0]).toBeGreaterThanOrEqual(20)
-    expect(gaps[gaps.length >> 1]).toBeGreaterThanOrEqual(44)
+    const read = () => {
+      const scope = self as unknown as { fetch: typeof fetch; realFetch: typeof fetch; sentAt: number[] }
+      scope.fetch = scope.realFetch
+      return scope.sentAt
+    }
+    const [fromPage, fromWorker] = await Promise.all([page.evaluate(read), sender.evaluate(read)])
+    const arrived = posts('/api/dmx/channels').slice(before).map((r) => r.at)
+    expect(fromPage).toEqual([])
+    expect(fromWorker.length).toBe(arrived.length)
+    expect(fromWorker.length).toBeGreaterThan(3)
+    // the pace on the sender's clock: at least 45 ms between its decisions; the call itself may come a
+    // moment late when a loaded machine takes the thread away, so a gap alone may seem shorter, the whole run not
+    const gaps = fromWorker.slice(1).map((t, i) => t - fromWorker[i])
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40)
+    expect((fromWorker.at(-1)! - fromWorker[0]) / gaps.length).toBeGreaterThanOrEqual(44.7)
   })
 })
 
