@@ -183,6 +183,26 @@ describe('timeline editor on a phone', () => {
     await context.close()
   })
 
+  it('names the end of the show on the ruler clear of its time labels, at every zoom', async () => {
+    // the content ends on a labelled second: the worst place for the end's word
+    await open(page, { ...cue(), deviceGroups: [{ id: 'gA', name: '主灯', devices: [devices[0]], clips: [fixtureClip('a1', 2000, 8000)] }] })
+    const overlaps = () =>
+      page.evaluate(() => {
+        const end = document.querySelector('.end-marker span')!.getBoundingClientRect()
+        const ruler = document.querySelector('[data-ruler]')!.getBoundingClientRect()
+        const hit = [...document.querySelectorAll('.tick span')]
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.left < end.right && end.left < r.right && r.top < end.bottom && end.top < r.bottom)
+        return { inRuler: end.top >= ruler.top && end.bottom <= ruler.bottom, hit: hit.length }
+      })
+    expect(await overlaps()).toEqual({ inRuler: true, hit: 0 })
+    for (const name of ['缩小', '放大', '放大', '放大']) {
+      await page.getByRole('button', { name }).click()
+      expect(await overlaps()).toEqual({ inRuler: true, hit: 0 })
+    }
+    await context.close()
+  })
+
   it('zooms with the buttons, the slider and a pinch, keeping the playhead time under the line', async () => {
     await open(page)
     const zoom = () => page.evaluate(() => (window as unknown as { __TIMELINE_EDITOR__: { getZoom(): number } }).__TIMELINE_EDITOR__.getZoom())
