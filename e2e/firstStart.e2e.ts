@@ -157,4 +157,42 @@ describe('a first start', () => {
     expect(strip[0]).toMatchObject({ kind: 'horseRaceLight', ports: [1, 2] })
     expect(errors).toEqual([])
   })
+
+  it('brings the venue’s own effect package into a cue on its pars, and the deployed cue runs it', async () => {
+    await openScript()
+    await addCueNamed('呼吸帕灯')
+    await pickGroup(['帕灯 1', '帕灯 2', '帕灯 3', '帕灯 4'], '全部帕灯')
+    await page.getByRole('button', { name: '从灯效包添加' }).tap()
+    await page.getByRole('dialog', { name: '从灯效包添加片段' }).locator('[data-package="帕灯呼吸渐变"]').tap()
+    const mapping = page.getByRole('dialog', { name: '导入「帕灯呼吸渐变」' })
+    await mapping.getByText('已按灯型自动匹配').waitFor()
+    await mapping.getByRole('button', { name: '确认导入（1 条轨道）' }).tap()
+    await toast('已添加 1 条轨道 / 2 个片段')
+    for (const name of ['暖红渐亮', '幽蓝渐灭']) await page.locator('[data-clip-id]', { hasText: name }).first().waitFor()
+    const scene = await saveDeployAndTrigger('呼吸帕灯', 6)
+    // the warm red fades in on all four pars, the blue after it
+    const reds = scene.instructions.filter((i) => (i.channels as Record<string, { target: number }> | undefined)?.[2]?.target === 255)
+    expect(reds.length).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+  })
+
+  it('offers a package of every kind in the effect tab, and downloads one into the venue’s library', async () => {
+    const tabs = page.locator('.bottom-tab-bar')
+    for (let i = 0; i < 4 && !(await tabs.isVisible()); i++) await page.getByRole('button', { name: '返回' }).first().tap()
+    await tabs.getByRole('button', { name: /效果/ }).tap()
+    await page.getByRole('heading', { name: '效果素材库' }).waitFor()
+    const card = (name: string) => page.locator('.pkg-card', { hasText: name })
+    await card('古宅惊魂全流程').getByText('已下载，可在「我的-本店效果库」中查看').waitFor()
+    for (const [tab, name] of [['单演绎', '午夜钟声'], ['多灯组', '雷雨夜'], ['单灯组', '灯带流光']]) {
+      await page.getByRole('tab', { name: tab }).tap()
+      await card(name).waitFor()
+    }
+    await card('灯带流光').getByRole('button', { name: '下载' }).tap()
+    await toast('「灯带流光」已加入本店效果库')
+    await tabs.getByRole('button', { name: /我的/ }).tap()
+    await page.getByRole('button', { name: /本店效果库/ }).tap()
+    await page.getByRole('heading', { name: '本店效果库' }).waitFor()
+    for (const name of ['帕灯呼吸渐变', '灯带流光', '古宅惊魂全流程']) await page.getByText(name, { exact: true }).waitFor()
+    expect(errors).toEqual([])
+  })
 })

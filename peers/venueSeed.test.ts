@@ -9,12 +9,16 @@ import { resetGatewayClientForTests, setGatewayUrl } from '../src/services/gatew
 import { wireServices } from '../src/app/wiring'
 import { useAuthStore } from '../src/stores/auth'
 import { useDeviceStore } from '../src/stores/device'
+import { useFxStore } from '../src/stores/fx'
+import { autoBindTrackDevices, type Timeline } from '../src/engine'
+import { buildImportTracks } from '../src/editor/timeline/video/packageImport'
 import { usePlayStore } from '../src/stores/play'
 import { useUIStore } from '../src/stores/ui'
 import { startCloudPeer, type CloudPeer } from './cloud/server'
 import { cloudAs } from './cloud/testClient'
 import { startGatewaySim, type GatewaySim } from './gateway/server'
 import { SEED_LAYOUT_KEY, seedDemoVenue } from './venueSeed'
+import { SEED_PACKAGES } from './venueFx'
 
 let cloud: CloudPeer
 let gateway: GatewaySim
@@ -45,7 +49,7 @@ async function firstStart() {
   const { username, password } = cloud.seed.users.tenant_admin
   if (!(await useAuthStore().login(username, password))) throw new Error('sign-in failed')
   useUIStore().setCurrentRoom({ id: cloud.seed.roomIds[0], name: '一号厅' })
-  return { device: useDeviceStore(), play: usePlayStore() }
+  return { device: useDeviceStore(), play: usePlayStore(), fx: useFxStore() }
 }
 
 describe('the demo venue', () => {
@@ -122,5 +126,35 @@ describe('the demo venue', () => {
     expect(gateway.state.act).toMatchObject({ playing: true, scene_id: String(third.id) })
     // the gateway runs it by itself: its first instructions drive both strip runs and the MOS lamp
     expect([gateway.state.outputs.strip['1']?.effect, gateway.state.outputs.strip['2']?.effect, gateway.state.outputs.mos['1']?.effect]).toEqual(['breathingLight', 'breathingLight', 'breath'])
+  })
+
+  it('offers an effect package of every kind in the first room, one of them ready to import onto its pars, and a performance whose scenes bind its fixtures', async () => {
+    const { device, fx } = await firstStart()
+    await device.fetchDevices()
+    await fx.loadFxPackages()
+    const shown = fx.layoutVisiblePackages
+    expect(shown.map((p) => [p.name, p.type, p.downloaded, p.is_active]).sort()).toEqual(SEED_PACKAGES.map((p) => [p.name, p.type, p.downloaded, true]).sort())
+    for (const type of ['performance', 'scene', 'multi', 'single']) {
+      fx.activeFxCategory = type
+      expect(fx.filteredPackages.length, type).toBeGreaterThan(0)
+    }
+    // the downloaded bundle imports as one par track of its two clips, the second after the first
+    const bundle = (await fx.openPackage(shown.find((p) => p.name === '帕灯呼吸渐变')!))!
+    const [track, ...more] = buildImportTracks(bundle, { deviceGroups: [] } as Timeline)
+    expect(more).toEqual([])
+    expect([track.deviceCategory, track.clips.map((c) => [c.name, c.startTime, c.duration])]).toEqual(['par', [['暖红渐亮', 0, 6000], ['幽蓝渐灭', 6000, 6000]]])
+    // each scene of the performance finds this room's fixtures by the slots it was made on
+    const layout = device.roomLayout!
+    const performance = (await fx.openPackage(shown.find((p) => p.type === 'performance')!))!
+    const bound = performance.effects.map((e) => {
+      const timeline = JSON.parse(JSON.stringify(e.sourceTimeline)) as Timeline
+      autoBindTrackDevices(timeline, device.devices, { layoutGroupId: layout.id, layoutKey: SEED_LAYOUT_KEY, slots: GROUP_LAYOUT_PRESETS[SEED_LAYOUT_KEY].slots })
+      return [e.name, (timeline.deviceGroups ?? []).map((g) => g.devices.map((d) => d.name).sort())]
+    })
+    expect(bound).toEqual([
+      ['入宅', [['帕灯 1', '帕灯 2', '帕灯 3', '帕灯 4']]],
+      ['惊魂', [['帕灯 1', '帕灯 2', '帕灯 3', '帕灯 4'], ['摇头灯 1', '摇头灯 2']]],
+      ['逃离', [['地灯带']]],
+    ])
   })
 })

@@ -8,12 +8,14 @@ import {
   mapFixture,
   type Device,
   type DeviceConfig,
+  type FixtureGroup,
   type FixtureRecord,
   type FixtureTemplate,
 } from '../src/catalogue'
 import type { CloudPeer } from './cloud/server'
 import type { GatewaySim } from './gateway/server'
 import { cloudAs } from './cloud/testClient'
+import { seedEffectPackages } from './venueFx'
 
 type Call = Awaited<ReturnType<typeof cloudAs>>
 
@@ -83,7 +85,7 @@ export async function seedDemoVenue(peer: CloudPeer, sim: GatewaySim): Promise<v
   ))
   // the room shows the fixtures of its active layout only: without one, no screen lists any fixture
   const preset = GROUP_LAYOUT_PRESETS[SEED_LAYOUT_KEY]
-  const layout = await call<{ id: number }>('POST', '/fixture-groups', {
+  const layout = await call<FixtureGroup>('POST', '/fixture-groups', {
     room_id: room.id,
     kind: 'preset',
     preset_key: SEED_LAYOUT_KEY,
@@ -111,6 +113,7 @@ export async function seedDemoVenue(peer: CloudPeer, sim: GatewaySim): Promise<v
     devices.push(mapFixture(record, templates))
   }
   const scriptId = await seedScript(call, room.id, devices)
+  await seedEffectPackages(peer, layout, devices)
   // the seeded operator runs the show, so it is granted the script
   await call('PUT', `/operators/${peer.seed.users.operator.id}/script-grants`, { script_ids: [scriptId] })
 }
