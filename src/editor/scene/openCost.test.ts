@@ -105,7 +105,7 @@ describe('opening a big cue', () => {
     expect(working().deviceGroups![0].clips[0].duration).toBeLessThanOrEqual(2 * 60 * 60 * 1000)
   })
 
-  it('writes no whole copy of the cue as text before the page is idle', async () => {
+  it('writes no whole copy of the cue as text before the page is idle, nor in one idle moment', async () => {
     const { cue } = await listedCue(bigTimeline())
     const whole = JSON.stringify(cue()).length
     const stringify = vi.spyOn(JSON, 'stringify')
@@ -113,9 +113,14 @@ describe('opening a big cue', () => {
     const longest = () => Math.max(0, ...stringify.mock.results.map((r) => (typeof r.value === 'string' ? r.value.length : 0)))
     expect(working().deviceGroups).toHaveLength(12)
     expect(longest()).toBeLessThan(whole / 10)
-    pageIdles()
-    // the unsaved-changes check's text, written now
-    expect(longest()).toBeGreaterThan(whole / 2)
+    for (let i = 0; i < 50 && idle.length; i++) pageIdles()
+    // the unsaved-changes check's text is written in the idle moments a track at a time, never at once
+    expect(longest()).toBeLessThan(whole / 6)
+    stringify.mockClear()
+    await cancel()
+    // ...and is ready: leaving writes out only the working timeline, which is the same
+    expect(stringify.mock.results.filter((r) => typeof r.value === 'string' && r.value.length > whole / 2)).toHaveLength(1)
+    expect([asked(), stores.play.playView]).toEqual([false, 'scriptEdit'])
   })
 })
 

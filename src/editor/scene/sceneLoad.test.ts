@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Timeline } from '@/engine'
 import { PAR } from '../../../test/kits/playTestKit'
 import { richTimeline } from '../../../test/kits/richCue'
-import { timelineFromCue, unrepairedTimeline, type LoadContext, type LoadSource } from './sceneLoad'
+import { timelineFromCue, unrepairedTextInSteps, unrepairedTimeline, type LoadContext, type LoadSource } from './sceneLoad'
 
 const ctx: LoadContext = { devices: [], fixtureTemplates: [], roomLayout: null }
 const rich = () => richTimeline([PAR, { ...PAR, id: 'par2', name: 'PAR灯2' }], 3, 6)
@@ -36,5 +36,30 @@ describe('a load that repairs nothing', () => {
     if (again.deviceGroups?.[0]) again.deviceGroups[0].name = '改'
     expect(JSON.stringify(source)).toBe(before)
     vi.restoreAllMocks()
+  })
+})
+
+describe('the text of a load that repairs nothing, written a track at a time', () => {
+  const bounded = sources.filter(([rule]) => !rule.startsWith('out-of-range'))
+  const marked = '\u0000device-groups\u0000'
+  it.each([
+    ...bounded,
+    ['a name and a nested record that look like the stand-in for the tracks', { name: `"deviceGroups":"${marked}"`, timeline: { ...rich(), musicTracks: [{ id: 'm', deviceGroups: marked } as never] } }],
+  ] as Array<[string, Partial<LoadSource>]>)('%s: the same text as at once, or none to write in steps', (_rule, partial) => {
+    const source = partial as LoadSource
+    const before = JSON.stringify(source)
+    const steps = unrepairedTextInSteps(source, true)
+    const tracks = Array.isArray(source.timeline?.deviceGroups) ? source.timeline.deviceGroups.filter((g) => g && typeof g === 'object').length : -1
+    if (tracks < 0) expect(steps).toBeNull()
+    if (!steps) return
+    // a step past its time still writes one track; the last one tells it is done
+    for (let i = 1; i < tracks; i++) expect(steps.step(0)).toBe(false)
+    expect(steps.step(0)).toBe(true)
+    expect(steps.text()).toBe(JSON.stringify(unrepairedTimeline(source)))
+    expect(JSON.stringify(source)).toBe(before)
+  })
+
+  it('leaves a timeline its reader did not bound to be written at once', () => {
+    expect(unrepairedTextInSteps({ name: 'x', timeline: rich() } as LoadSource, false)).toBeNull()
   })
 })

@@ -114,6 +114,57 @@ export function unrepairedTimeline(cue: LoadSource): Timeline {
   return takeStored(cue, true, true) ?? emptyFor(cue)
 }
 
+/** Stands where the device groups go in the text of the rest of the timeline. */
+const GROUPS_MARK = '\u0000device-groups\u0000'
+
+export interface TextInSteps {
+  /** Writes out device groups until `until` on the page's clock, at least one; true once all are. */
+  step(until: number): boolean
+  /** The whole text, the rest written out now. */
+  text(): string
+}
+
+/**
+ * The text of `unrepairedTimeline` for a cue its reader bounded, written a device group at a time:
+ * the same text as at once, without a task as long as the cue in a big cue's first moments. Null
+ * where the text is better written at once (no stored groups, or a stored timeline not yet bounded).
+ */
+export function unrepairedTextInSteps(cue: LoadSource, bounded: boolean): TextInSteps | null {
+  const raw = toRaw(cue.timeline)
+  if (!bounded || !raw || !Array.isArray(raw.deviceGroups)) return null
+  // the rest as a load takes it, the groups' key kept in its place
+  const head = takeStored({ ...cue, timeline: { ...raw, deviceGroups: [] } }, true, true, true)!
+  ;(head as { deviceGroups: unknown }).deviceGroups = GROUPS_MARK
+  const shell = JSON.stringify(head)
+  const mark = `"deviceGroups":${JSON.stringify(GROUPS_MARK)}`
+  const at = shell.indexOf(mark)
+  if (at < 0 || shell.indexOf(mark, at + 1) >= 0) return null
+  const groups = raw.deviceGroups.filter((g) => g && typeof g === 'object')
+  const parts: string[] = []
+  let whole: string | null = null
+  function step(until: number): boolean {
+    while (parts.length < groups.length) {
+      const g = groups[parts.length]
+      // as a load gives a stored track without its lists: the copy gets them, the stored one is left alone
+      const lists = Array.isArray(g.clips) && Array.isArray(g.devices)
+      const out = lists ? g : { ...g, clips: Array.isArray(g.clips) ? g.clips : [], devices: Array.isArray(g.devices) ? g.devices : [] }
+      parts.push(JSON.stringify(toRaw(out)))
+      if (performance.now() >= until) break
+    }
+    return parts.length >= groups.length
+  }
+  return {
+    step,
+    text() {
+      if (whole === null) {
+        step(Number.POSITIVE_INFINITY)
+        whole = `${shell.slice(0, at)}"deviceGroups":[${parts.join(',')}]${shell.slice(at + mark.length)}`
+      }
+      return whole
+    },
+  }
+}
+
 /** The working timeline for a cue, repaired: old clips migrated, mixed tracks cleaned, empty tracks bound. */
 export function timelineFromCue(cue: LoadSource, ctx: LoadContext): LoadOutcome {
   const timeline = takeStored(cue, false, false, ctx.bounded === true)

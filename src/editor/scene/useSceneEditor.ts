@@ -10,11 +10,25 @@ import { relayoutLoopedCurve, relayoutPresetCurve } from '@/editor/timeline/fade
 import { useClipFader } from './clipFader'
 import { useFaderPanelBinding } from './clipFader'
 import { whenIdle } from '@/platform/tasks'
-import { buildCueAssignments, emptyTimeline, savedDuration, storableTimeline, timelineFromCue, timelineLogSummary, unrepairedTimeline, type LoadSource } from './sceneLoad'
+import {
+  buildCueAssignments,
+  emptyTimeline,
+  savedDuration,
+  storableTimeline,
+  timelineFromCue,
+  timelineLogSummary,
+  unrepairedTextInSteps,
+  unrepairedTimeline,
+  type LoadSource,
+  type TextInSteps,
+} from './sceneLoad'
 import { createSceneHandlers, type SceneTimelineEditor } from './sceneHandlers'
 import { useOfflineMusicUploads } from './offlineMusic'
 
 export type { SceneTimelineEditor } from './sceneHandlers'
+
+/** What a slice of the unsaved-changes text takes at the most: with a scrolling frame's own work beside it, it stays within the frame. */
+const SNAPSHOT_SLICE_MS = 4
 
 export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
   const play = usePlayStore()
@@ -29,6 +43,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
   // the first load after 编辑, when it repaired nothing, leaves its text to be written when the page
   // is idle (or when first asked), from the listed cue the editing copy was made from: no edit reaches it
   let pendingSnapshot: LoadSource | null = null
+  // ...a device group per slice of an idle moment, where it can be: a big cue's whole text is one long task
+  let snapshotSteps: TextInSteps | null = null
   let cancelSnapshot: (() => void) | null = null
 
   const working = () => timeline.value
@@ -79,7 +95,8 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     if (opened === undefined || outcome.migrated > 0 || outcome.cleaned > 0 || outcome.bound > 0) loadSnapshot = JSON.stringify(toRaw(timeline.value))
     else {
       pendingSnapshot = { name: cue.name, timeline: opened, remote_key: cue.remote_key, trigger_mode: cue.trigger_mode }
-      cancelSnapshot = whenIdle(takeLoadSnapshot)
+      snapshotSteps = unrepairedTextInSteps(pendingSnapshot, bounded)
+      cancelSnapshot = whenIdle(snapshotSlice)
     }
   }
 
@@ -87,13 +104,22 @@ export function useSceneEditor(editorRef: Ref<SceneTimelineEditor | null>) {
     cancelSnapshot?.()
     cancelSnapshot = null
     pendingSnapshot = null
+    snapshotSteps = null
+  }
+
+  function snapshotSlice(idle?: IdleDeadline): void {
+    cancelSnapshot = null
+    const until = performance.now() + (!idle || idle.didTimeout ? SNAPSHOT_SLICE_MS : Math.min(SNAPSHOT_SLICE_MS, idle.timeRemaining() - 1))
+    if (!snapshotSteps || snapshotSteps.step(until)) takeLoadSnapshot()
+    else cancelSnapshot = whenIdle(snapshotSlice)
   }
 
   function takeLoadSnapshot(): string {
     const from = pendingSnapshot
     if (from) {
+      const steps = snapshotSteps
       dropPendingSnapshot()
-      loadSnapshot = JSON.stringify(unrepairedTimeline(from))
+      loadSnapshot = steps ? steps.text() : JSON.stringify(unrepairedTimeline(from))
     }
     return loadSnapshot
   }

@@ -32,8 +32,8 @@ export interface LiveFrameMemo {
 
 /** What an idle moment spends on first workings-out when the browser gives no deadline (or gave up waiting for one). */
 const FILL_SLICE_MS = 4
-/** ...and at the most within the browser's deadline, so a touch arriving meanwhile does not wait long. */
-const FILL_SLICE_MAX_MS = 10
+/** ...and at the most within the browser's deadline: beside a scrolling frame's own work it stays within the frame. */
+const FILL_SLICE_MAX_MS = 4
 
 /** Reads every field under `value` through its proxy, so an effect doing it depends on all of them. */
 function touchDeep(value: unknown, seen: Set<unknown>): void {
