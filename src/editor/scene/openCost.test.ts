@@ -186,9 +186,23 @@ describe('the unsaved-changes check of a cue opened just now', () => {
   })
 })
 
+describe('saving a big cue', () => {
+  it('saves a cue with more clips on its fixtures than the legacy list holds, its timeline whole', async () => {
+    // two fixtures on each of 480 clips: 960 per-device entries, more than any reader keeps
+    const { scriptId, cueId, cue } = await listedCue(bigTimeline())
+    await open(cue())
+    await editClip((c) => (c.startTime += 250))
+    await w.findAll('button').find((b) => b.text() === '保存')!.trigger('click')
+    await vi.waitFor(() => expect(stores.play.savingScene).toBe(false))
+    expect([toasts.at(-1), stores.play.playView]).toEqual(['场景已保存', 'scriptEdit'])
+    const saved = (await kit.direct<Array<{ id: number; timeline_data: Timeline; assignments: unknown[] }>>('GET', `/scripts/${scriptId}/cues`)).find((c) => c.id === cueId)!
+    expect(saved.timeline_data).toEqual(JSON.parse(JSON.stringify(working())))
+    expect(saved.assignments).toHaveLength(512)
+  })
+})
+
 describe('saving a cue edited right after opening', () => {
   it('stores exactly the working timeline, and the cue list keeps the old one until then', async () => {
-    // one fixture a track: the cloud takes at most 512 per-device assignments
     const { scriptId, cueId, cue } = await listedCue(richTimeline([PAR], 12, 20))
     const listed = JSON.stringify(cue())
     await open(cue())

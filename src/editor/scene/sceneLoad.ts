@@ -9,6 +9,7 @@ import {
   resolveDeviceType,
   sanitizeTimeline,
   timelineContentEnd,
+  TIMELINE_LIMITS,
   timelineSummary,
   trackDeviceCategory,
   type Cue,
@@ -219,12 +220,15 @@ const wholeSeconds = (ms: unknown) => Math.floor((Number(ms) || 0) / 1000 + 0.5)
 /** One assignment per device of each clip, the cue's older per-device view of its timeline. */
 export function buildCueAssignments(timeline: Timeline): CueAssignment[] {
   const out: CueAssignment[] = []
+  // the list only mirrors the timeline, which carries the cue: its readers keep this many, and the cloud takes no more
+  const most = TIMELINE_LIMITS.assignments
   for (const group of timeline.deviceGroups ?? []) {
     for (const clip of group?.clips ?? []) {
       const action = clip?.action ?? {}
       const mode = action.mode
       const speed = num(action.speed, 50)
       for (const device of group.devices ?? []) {
+        if (out.length >= most) return out
         out.push({
           deviceName: device?.name ?? '',
           mode: mode === 'off' ? 'off' : mode === 'on' || !mode ? 'manual' : 'fx',
